@@ -1,0 +1,32 @@
+// Contract of the desktop host's bridge. The host injects `window.__KB_DESKTOP__`
+// before any module runs; in the browser it is absent.
+export type SaveFileResult = { ok: boolean; path?: string; canceled?: boolean; error?: string };
+
+export interface DesktopBridge {
+  isDesktop: true;
+  proxyUrl?: string;
+  saveFile?: (name: string, content: string, mime?: string) => Promise<SaveFileResult>;
+  copyText?: (text: string) => Promise<boolean>;
+  dataDir?: () => Promise<string>;
+  openDataDir?: () => Promise<boolean>;
+  onAction?: (fn: (action: { type: string; [k: string]: unknown }) => void) => void;
+  models?: unknown;
+  [k: string]: unknown;
+}
+
+export function desktop(): DesktopBridge | null {
+  const d = (globalThis as unknown as { __KB_DESKTOP__?: DesktopBridge }).__KB_DESKTOP__;
+  return d && d.isDesktop ? d : null;
+}
+
+/** Registers an interface object on window under its published name. */
+export function publish<T extends object>(name: string, api: T): T {
+  (globalThis as unknown as Record<string, unknown>)[name] = api;
+  return api;
+}
+
+/** Looks up a published interface at call time; modules loaded later may be absent. */
+export function peer<T = Record<string, unknown>>(name: string): T | null {
+  const v = (globalThis as unknown as Record<string, unknown>)[name];
+  return (v && typeof v === 'object') ? (v as T) : null;
+}

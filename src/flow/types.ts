@@ -1,0 +1,47 @@
+export interface SlotDef { key: string; label: string; tip: string; required?: boolean }
+export interface Stage { code: string; name: string; color: string; desc: string }
+export interface FlowNode {
+  id: string;
+  stage: string;
+  name: string;
+  goal: string;
+  inputs: string[];
+  actions: string[];
+  outputs: string[];
+  exit: string;
+  checklist: string[];
+  kb: string[];
+  slots: SlotDef[];
+  extra?: string;
+  _custom?: boolean;
+  pos?: number;
+}
+export interface Catalogue {
+  version: string;
+  updated: string;
+  globalSlots: SlotDef[];
+  stages: Stage[];
+  nodes: FlowNode[];
+}
+export interface Material { name: string; text: string; type: string; size: number; ts: number }
+
+/** A quick note; the full field list is owned by the notes view. */
+export interface NoteRecord { id: string; text: string; [k: string]: unknown }
+
+export interface WorkbenchState {
+  v: 1;
+  assets: Record<string, Material[]>;
+  checks: Record<string, Array<boolean | null>>;
+  done: Record<string, boolean>;
+  notes: NoteRecord[];
+  customNodes: FlowNode[];
+  nodeEdits: Record<string, Partial<FlowNode>>;
+  stageOrder: string[];
+  stageNames: Record<string, string>;
+  stageHidden: Record<string, 1>;
+  customStages: Stage[];
+  nodeOrder: string[];
+  nodeHidden: Record<string, 1>;
+  /** Values found in the wrong shape during repair, kept rather than dropped. */
+  _malformed?: Record<string, unknown>;
+}
