@@ -2,14 +2,26 @@
 // before any module runs; in the browser it is absent.
 export type SaveFileResult = { ok: boolean; path?: string; canceled?: boolean; error?: string };
 
+/** A command raised by the host (menu item, second launch, first start). */
+export type DesktopAction = { action: string; payload?: unknown };
+
+/** Host-side credential place for AI service keys, one key per provider. */
+export interface DesktopKeyStore {
+  load(): Promise<Record<string, string>>;
+  save(provider: string, key: string): Promise<boolean>;
+}
+
 export interface DesktopBridge {
   isDesktop: true;
+  /** Same-origin address of the host's network relay. */
   proxyUrl?: string;
   saveFile?: (name: string, content: string, mime?: string) => Promise<SaveFileResult>;
   copyText?: (text: string) => Promise<boolean>;
-  dataDir?: () => Promise<string>;
+  /** Folder of the user's data on this machine. */
+  dataDir?: string;
   openDataDir?: () => Promise<boolean>;
-  onAction?: (fn: (action: { type: string; [k: string]: unknown }) => void) => void;
+  onAction?: (fn: (action: DesktopAction) => void) => void;
+  keyStore?: DesktopKeyStore;
   models?: unknown;
   [k: string]: unknown;
 }
