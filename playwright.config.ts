@@ -34,7 +34,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node build/server/main.js --no-open`,
+    command: 'node scripts/serve-e2e.mjs',
     url: `http://127.0.0.1:${PORT}/`,
     env: { PORT: String(PORT), KB_DATA_DIR: 'test-results/e2e-data' },
     reuseExistingServer: false,

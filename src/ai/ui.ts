@@ -1,0 +1,2 @@
+// The assistant panel `KB_AI_UI`.
+export function install(): void {}

@@ -1,0 +1,2 @@
+// The data hub `Hub`.
+export function install(): void {}

@@ -1,0 +1,2 @@
+// The help panel.
+export function install(): void {}

@@ -1,0 +1,43 @@
+// Boot: load the store, then install the modules in their fixed order.
+import './shell/styles/core.css';
+import './shell/styles/desktop.css';
+import './workbench/workbench.css';
+import { initStore, onWriteFailure, store } from './core/storage';
+import { toastError } from './core/toast';
+import { peer } from './core/platform';
+import { install as installData } from './kb/data';
+import { install as installFlow } from './flow';
+import { loadState } from './flow/state';
+import { install as installWorkbench } from './workbench';
+import { install as installTrade } from './trade';
+import { install as installHub } from './hub';
+import { install as installHelp } from './kb/help';
+import { install as installAiUi } from './ai/ui';
+
+const START_VIEWS = ['model', 'note', 'data', 'kb', 'wb'];
+
+async function boot(): Promise<void> {
+  await initStore();
+  onWriteFailure((_key, failure) => toastError(failure.message));
+  void store.requestPersistence();
+  installData();
+  installFlow();
+  // classifier and AI engine install here, before the workbench core
+  installAiUi();
+  const loaded = await loadState();
+  const wb = installWorkbench(loaded);
+  installTrade();
+  installHub();
+  installHelp();
+  // The overview module picks the start view when present; without it the fragment still decides.
+  if (!peer('Hub')) {
+    const frag = location.hash;
+    wb.switchView(START_VIEWS.find((v) => frag.includes(v)) ?? 'home');
+  }
+  document.documentElement.classList.add('booted');
+}
+
+boot().catch((e) => {
+  console.error('[boot]', e);
+  toastError('启动失败：' + String((e as Error)?.message ?? e));
+});

@@ -1,0 +1,2 @@
+// The trade mode `KB_TRADE`.
+export function install(): void {}

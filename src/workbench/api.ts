@@ -1,0 +1,57 @@
+import type { Catalogue, FlowNode, NoteRecord, WorkbenchState } from '../flow/types';
+import type { Chapter } from '../kb/data';
+import type { WriteResult } from '../core/storage';
+
+export type ViewName = 'home' | 'wb' | 'kb' | 'note' | 'data' | 'model';
+export const VIEWS: readonly ViewName[] = ['home', 'wb', 'kb', 'note', 'data', 'model'];
+
+/** The workbench core's published interface (`window.WB`). */
+export interface WbApi {
+  LS: string;
+  FLOW: Catalogue;
+  KB: Chapter[];
+  CLS: unknown | null;
+  FLOW_ORIG: FlowNode[];
+  state(): WorkbenchState;
+  setState(rec: WorkbenchState): Promise<WriteResult>;
+  applyNodeOverrides(): void;
+  save(): Promise<WriteResult>;
+  toast(text: string): void;
+  download(fileName: string, text: string): Promise<boolean>;
+  copyText(text: string): Promise<boolean>;
+  notes(): NoteRecord[];
+  newId(): string;
+  findNote(id: string): NoteRecord | null;
+  selectNode(id: string): void;
+  renderCenter(): void;
+  renderSidebar(): void;
+  /** Redraws the material centre or the open node page, then the sidebar. */
+  redrawFlowArea(): void;
+  navAction(action: string, target: string): void;
+  navAddStage(): void;
+  navRestore(): void;
+  renderNotes(): void;
+  kbList(): Chapter[];
+  kbShow(index: number): void;
+  openKb(reference: string): void;
+  buildFullPack(): string;
+  buildNodePack(id: string): string;
+  switchView(name: string): void;
+  view(): string;
+  curNode(): string | null;
+  refresh(): void;
+  refreshAll(): void;
+  preview(title: string, text: string): void;
+  fmtCount(n: number): string;
+}
+
+/** Optional collaborators that plug views into the core without the core importing their internals. */
+export interface ViewHooks {
+  renderNotes?: () => void;
+  kbList?: () => Chapter[];
+  kbShow?: (index: number) => void;
+  openKb?: (reference: string) => void;
+  /** Redraw the reader's current chapter (refresh while the reader is shown). */
+  kbRedraw?: () => void;
+  kbEnsureDrawn?: () => void;
+}

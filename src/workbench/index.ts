@@ -1,0 +1,214 @@
+// The workbench core `WB`: owns the state, merges the flow, draws the battle-flow view
+// and hands views and utilities to the other modules.
+import { html, render } from '../core/html';
+import { ask } from '../core/dialogs';
+import { copyText } from '../core/clipboard';
+import { saveFile } from '../core/download';
+import { fmtCount, utcDate } from '../core/format';
+import { toast, toastError } from '../core/toast';
+import { peer, publish } from '../core/platform';
+import { KB_FLOW } from '../flow';
+import type { LoadedState } from '../flow/state';
+import { STATE_KEY } from '../flow/state';
+import type { WorkbenchState } from '../flow/types';
+import { KB_DATA } from '../kb/data';
+import { createReader } from '../kb/reader';
+import { createNotesView } from '../notes/view';
+import type { ViewHooks, WbApi } from './api';
+import { FLOW_ORIG, applyNodeOverrides, findNode, getState, newNoteId, replaceState, save } from './context';
+import { buildFullPack, buildNodePack, nodePackBase } from './pack';
+import { renderCenter as drawCenter, renderNode, type PageActions } from './pages';
+import { bindPreview, openPreview } from './preview';
+import { renderSidebar as drawSidebar, type SidebarActions } from './sidebar';
+import { bindTabRow } from './tabs';
+import { currentViewName, switchView as doSwitch } from './views';
+
+export type { WbApi, ViewHooks } from './api';
+
+const NOT_LOADED = '未加载到 flow，请确认与本页面同目录。';
+let openNode: string | null = null;
+let managing = false;
+const hooks: ViewHooks = {};
+
+async function download(name: string, text: string): Promise<boolean> {
+  const r = await saveFile(name, text);
+  if (!r.ok && !r.canceled) toastError('保存文件失败：' + (r.error ?? '未知原因'));
+  return r.ok;
+}
+
+function wordExport(md: string, name: string): void {
+  const hub = peer<{ mdToDoc?: (md: string, name: string) => unknown }>('Hub');
+  if (!hub?.mdToDoc) { toast('Word 导出组件未就绪'); return; }
+  Promise.resolve(hub.mdToDoc(md, name)).then((r) => {
+    if (r !== false) toast('已下载 Word 版');
+  });
+}
+
+function openTemplates(nodeId?: string): void {
+  const ft = peer<{ open?: (id?: string) => void }>('FT');
+  if (!ft?.open) { toast('模板组件未就绪'); return; }
+  ft.open(nodeId);
+}
+
+const pending = (what: string) => () => toast(`${what}功能暂未开放`);
+
+function selectNode(id: string): void {
+  openNode = id;
+  if (currentViewName() !== 'wb') switchView('wb');
+  renderSidebar();
+  if (id === 'GC') renderCenter(); else renderNode(id, pageActions);
+  document.getElementById('mainEl')?.scrollTo({ top: 0 });
+}
+
+function redrawFlowArea(): void {
+  if (openNode === 'GC' || !openNode) renderCenter(); else renderNode(openNode, pageActions);
+  renderSidebar();
+}
+
+const pageActions: PageActions = {
+  copyFullPack: async () => { if (await copyText(buildFullPack())) toast('已复制全量投喂包'); },
+  downloadFullPack: async () => { if (await download('全量投喂包.md', buildFullPack())) toast('已下载'); },
+  wordFullPack: () => wordExport(buildFullPack(), '全量投喂包.doc'),
+  openTemplates,
+  copyNodePack: async (id) => { if (await copyText(buildNodePack(id))) toast(`已复制 ${id} 投喂包`); },
+  downloadNodePack: async (id) => { if (await download(nodePackBase(id) + '.md', buildNodePack(id))) toast('已下载'); },
+  wordNodePack: (id) => wordExport(buildNodePack(id), nodePackBase(id) + '.doc'),
+  editNode: pending('环节编辑'),
+  deleteNode: pending('删除自定义环节'),
+  previewNodePack: (id) => openPreview(`${id} 投喂包预览`, buildNodePack(id)),
+  toggleDone: async (id) => {
+    const s = getState();
+    const now = s.done[id] !== true;
+    s.done[id] = now;
+    const r = await save();
+    selectNode(id);
+    if (r.ok) toast(now ? '已标记完成' : '已取消完成标记');
+  },
+  clearNode: async (id) => {
+    const node = findNode(id);
+    if (!node || !(await ask(`确定清空 ${id} 的所有上传素材？`))) return;
+    const s = getState();
+    for (const sl of node.slots ?? []) delete s.assets[`${id}:${sl.key}`];
+    const r = await save();
+    selectNode(id);
+    if (r.ok) toast('已清空');
+  },
+  tick: (id, index, on, row) => {
+    const s = getState();
+    const list = Array.isArray(s.checks[id]) ? s.checks[id] : (s.checks[id] = []);
+    while (list.length < index) list.push(null);
+    list[index] = on;
+    row.classList.toggle('ticked', on);
+    void save();
+  },
+  openKb: (ref) => openKb(ref),
+};
+
+const sidebarActions: SidebarActions = {
+  curNode: () => openNode,
+  managing: () => managing,
+  toggleManaging: () => { managing = !managing; renderSidebar(); },
+  selectNode,
+  openNotes: () => switchView('note'),
+  addStage: pending('新增阶段'),
+  restoreHidden: pending('恢复隐藏项'),
+  addNode: pending('新增自定义环节'),
+  tool: pending('侧栏管理'),
+};
+
+function renderSidebar(): void { drawSidebar(sidebarActions); }
+function renderCenter(): void { drawCenter(pageActions); }
+function switchView(name: string): void { doSwitch(name, hooks); }
+function renderNotes(): void { hooks.renderNotes?.(); }
+function kbList() { return hooks.kbList?.() ?? KB_DATA.slice(); }
+function kbShow(i: number) { hooks.kbShow?.(i); }
+function openKb(ref: string) { hooks.openKb?.(ref); }
+
+function refresh(): void {
+  applyNodeOverrides();
+  renderSidebar();
+  if (KB_FLOW.nodes.length || FLOW_ORIG.length) renderCenter();
+  if (currentViewName() === 'note') renderNotes();
+  if (currentViewName() === 'kb') hooks.kbRedraw?.();
+}
+
+export const WB: WbApi = {
+  LS: STATE_KEY,
+  FLOW: KB_FLOW,
+  KB: KB_DATA,
+  CLS: null,
+  FLOW_ORIG,
+  state: getState,
+  setState: (rec: WorkbenchState) => { replaceState(rec); return save(); },
+  applyNodeOverrides,
+  save,
+  toast: (t) => toast(t),
+  download,
+  copyText,
+  notes: () => { const s = getState(); if (!Array.isArray(s.notes)) s.notes = []; return s.notes; },
+  newId: () => newNoteId(),
+  findNote: (id) => getState().notes.find((n) => n && n.id === id) ?? null,
+  selectNode,
+  renderCenter,
+  renderSidebar,
+  redrawFlowArea,
+  navAction: pending('侧栏管理'),
+  navAddStage: pending('新增阶段'),
+  navRestore: pending('恢复隐藏项'),
+  renderNotes,
+  kbList,
+  kbShow,
+  openKb,
+  buildFullPack,
+  buildNodePack,
+  switchView,
+  view: currentViewName,
+  curNode: () => openNode,
+  refresh,
+  refreshAll: () => {
+    refresh();
+    const hub = peer<{ renderHome?: () => void }>('Hub');
+    try { hub?.renderHome?.(); } catch (e) { console.warn('[WB] renderHome failed', e); }
+  },
+  preview: openPreview,
+  fmtCount,
+};
+
+const PLACEHOLDERS: Record<string, [string, string]> = {
+  homeView: ['总览', '总览页正在准备中。'],
+  dataView: ['数据中心', '数据中心正在准备中。'],
+  modelView: ['本地模型', '本地模型中心正在准备中。'],
+};
+
+export function install(loaded: LoadedState): WbApi {
+  replaceState(loaded.state);
+  WB.CLS = peer('KB_CLASSIFIER');
+  Object.assign(hooks, createReader(WB), createNotesView(WB));
+  publish('WB', WB);
+  bindTabRow();
+  bindPreview();
+  document.getElementById('tabs')?.addEventListener('click', (e) => {
+    const tab = (e.target as HTMLElement).closest<HTMLElement>('[data-view]');
+    if (tab?.dataset.view) switchView(tab.dataset.view);
+  });
+  document.getElementById('btnExport')?.addEventListener('click', async () => {
+    if (await download(`全量投喂包_${utcDate()}.md`, buildFullPack())) toast('已导出全量投喂包');
+  });
+  for (const [id, [title, text]] of Object.entries(PLACEHOLDERS)) {
+    const el = document.getElementById(id);
+    if (el && !el.childElementCount) render(html`<div class="placeholder"><h2>${title}</h2><p>${text}</p></div>`, el);
+  }
+  if (loaded.recoveryKey) {
+    setTimeout(() => toastError(`本地数据无法读取，已原样保存到 ${loaded.recoveryKey} 并以空白工作台启动`), 0);
+  }
+  if (!FLOW_ORIG.length) {
+    const el = document.getElementById('wbView');
+    if (el) el.textContent = NOT_LOADED;
+    return WB;
+  }
+  openNode = 'GC';
+  renderSidebar();
+  renderCenter();
+  if (location.hash.includes('note')) switchView('note');
+  return WB;
+}

@@ -1,0 +1,45 @@
+// The preview dialog: shows a text (cut at 20,000 characters), copies what it shows.
+import { copyText } from '../core/clipboard';
+import { fmtCount } from '../core/format';
+import { toast } from '../core/toast';
+
+export const PREVIEW_LIMIT = 20000;
+export const PREVIEW_MARK = '[预览已截断，实际内容更长]';
+
+export function previewText(text: string): string {
+  return text.length > PREVIEW_LIMIT ? text.slice(0, PREVIEW_LIMIT) + '\n\n' + PREVIEW_MARK : text;
+}
+
+let shown = '';
+let lastFocus: Element | null = null;
+
+export function openPreview(title: string, text: string): void {
+  const mask = document.getElementById('mask');
+  if (!mask) return;
+  shown = previewText(text);
+  document.getElementById('mTitle')!.textContent = title;
+  document.getElementById('mBody')!.textContent = shown;
+  document.getElementById('mInfo')!.textContent = `共 ${fmtCount(text.length)} 字`;
+  lastFocus = document.activeElement;
+  mask.hidden = false;
+  document.getElementById('mCopy')?.focus();
+}
+
+export function closePreview(): void {
+  const mask = document.getElementById('mask');
+  if (!mask || mask.hidden) return;
+  mask.hidden = true;
+  (lastFocus as HTMLElement | null)?.focus?.();
+}
+
+export function bindPreview(): void {
+  const mask = document.getElementById('mask');
+  if (!mask) return;
+  document.getElementById('mClose')?.addEventListener('click', closePreview);
+  document.getElementById('mClose2')?.addEventListener('click', closePreview);
+  mask.addEventListener('click', (e) => { if (e.target === mask) closePreview(); });
+  document.addEventListener('keydown', (e) => { if (e.key === 'Escape') closePreview(); });
+  document.getElementById('mCopy')?.addEventListener('click', async () => {
+    if (await copyText(shown)) toast('已复制');
+  });
+}

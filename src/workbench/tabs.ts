@@ -1,0 +1,33 @@
+// The header's tab row: sideways scrolling when the six tabs do not fit.
+const OVERFLOW_SLACK = 2;
+const STEP = 150;
+const END_SLACK = 8;
+
+export function bindTabRow(): void {
+  const row = document.getElementById('tabs');
+  const more = document.getElementById('tabMore');
+  if (!row || !more) return;
+  const check = () => {
+    const over = row.scrollWidth - row.clientWidth > OVERFLOW_SLACK;
+    row.classList.toggle('scrollable', over);
+    more.hidden = !over;
+  };
+  check();
+  window.addEventListener('resize', check);
+  setTimeout(check, 600);
+  row.addEventListener('wheel', (e) => {
+    if (row.scrollWidth - row.clientWidth <= OVERFLOW_SLACK) return;
+    if (Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
+    e.preventDefault();
+    row.scrollLeft += e.deltaY;
+  }, { passive: false });
+  more.addEventListener('click', () => {
+    const max = row.scrollWidth - row.clientWidth;
+    if (max - row.scrollLeft <= END_SLACK) row.scrollTo({ left: 0, behavior: 'smooth' });
+    else row.scrollTo({ left: Math.min(max, row.scrollLeft + STEP), behavior: 'smooth' });
+  });
+  row.addEventListener('click', (e) => {
+    const tab = (e.target as HTMLElement).closest<HTMLElement>('.tab');
+    if (tab) setTimeout(() => tab.scrollIntoView({ block: 'nearest', inline: 'nearest' }), 30);
+  });
+}
