@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import 'fake-indexeddb/auto';
+import { initStore, onWriteFailure, store } from './storage';
+
+class MemoryStorage implements Storage {
+  private m = new Map<string, string>();
+  get length() { return this.m.size; }
+  clear() { this.m.clear(); }
+  getItem(k: string) { return this.m.has(k) ? this.m.get(k)! : null; }
+  key(i: number) { return [...this.m.keys()][i] ?? null; }
+  removeItem(k: string) { this.m.delete(k); }
+  setItem(k: string, v: string) { this.m.set(k, String(v)); }
+}
+
+let ls: MemoryStorage;
+beforeEach(() => {
+  ls = new MemoryStorage();
+  Object.defineProperty(globalThis, 'localStorage', { value: ls, configurable: true });
+});
+
+describe('store', () => {
+  it('persists across a reload and mirrors only the pre-paint keys in localStorage', async () => {
+    const factory = new IDBFactory();
+    await initStore(factory);
+    expect((await store.set('sales_wb_v1', '{"v":1}')).ok).toBe(true);
+    expect((await store.set('kb_ui_theme', 'dark')).ok).toBe(true);
+    await initStore(factory);
+    expect(store.get('sales_wb_v1')).toBe('{"v":1}');
+    expect(ls.getItem('kb_ui_theme')).toBe('dark');
+    expect(ls.getItem('sales_wb_v1')).toBeNull();
+  });
+
+  it('migrates values an older install left in localStorage, once', async () => {
+    ls.setItem('sales_wb_v1', '{"v":1,"notes":[]}');
+    ls.setItem('kb_ui_platform', 'macos');
+    ls.setItem('unrelated', 'x');
+    const factory = new IDBFactory();
+    const first = await initStore(factory);
+    expect(first.migrated).toBe(2);
+    expect(store.get('sales_wb_v1')).toBe('{"v":1,"notes":[]}');
+    expect(ls.getItem('sales_wb_v1')).toBeNull();
+    expect(ls.getItem('kb_ui_platform')).toBe('macos');
+    expect(ls.getItem('unrelated')).toBe('x');
+    ls.setItem('sales_wb_v1', 'stale');
+    expect((await initStore(factory)).migrated).toBe(0);
+    expect(store.get('sales_wb_v1')).toBe('{"v":1,"notes":[]}');
+  });
+
+  it('reports a refused write, keeps the previous value and tells the failure listeners', async () => {
+    const factory = new IDBFactory();
+    await initStore(factory);
+    await store.set('sales_wb_v1', 'old');
+    const seen: string[] = [];
+    onWriteFailure((key, r) => seen.push(`${key}:${r.code}`));
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function () { throw new DOMException('full', 'QuotaExceededError'); };
+    try {
+      const pending = store.set('sales_wb_v1', 'new');
+      expect(store.get('sales_wb_v1')).toBe('new');
+      const r = await pending;
+      expect(r).toMatchObject({ ok: false, code: 'quota' });
+      expect(store.get('sales_wb_v1')).toBe('old');
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    expect(seen).toContain('sales_wb_v1:quota');
+    await initStore(factory);
+    expect(store.get('sales_wb_v1')).toBe('old');
+  });
+
+  it('falls back to localStorage when IndexedDB cannot be opened', async () => {
+    ls.setItem('sales_trade_mode', 'foreign');
+    const broken = { open() { throw new DOMException('no', 'SecurityError'); } } as unknown as IDBFactory;
+    const r = await initStore(broken);
+    expect(r.kind).toBe('local');
+    expect(store.get('sales_trade_mode')).toBe('foreign');
+    expect((await store.set('sales_trade_mode', 'all')).ok).toBe(true);
+    expect(ls.getItem('sales_trade_mode')).toBe('all');
+  });
+});
