@@ -1,0 +1,48 @@
+// Small text helpers shared by the note tools. Lengths are UTF-16 code units throughout.
+
+/** Any value as text: absent is empty; objects that cannot be turned into text are empty too. */
+export function toText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The first `max` code units of a text, one unit shorter when the cut would leave half of a
+ * surrogate pair (an emoji) dangling at the end.
+ */
+export function cutUnits(s: string, max: number): string {
+  if (s.length <= max) return s;
+  let end = max;
+  const c = s.charCodeAt(end - 1);
+  if (end > 0 && c >= 0xd800 && c <= 0xdbff) end -= 1;
+  return s.slice(0, end);
+}
+
+/** Keeps the first occurrence of each entry and drops empty ones. */
+export function uniq(list: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const x of list) {
+    if (!x || seen.has(x)) continue;
+    seen.add(x);
+    out.push(x);
+  }
+  return out;
+}
+
+/** Lower-cases A-Z only, so positions in the result match positions in the input. */
+export function asciiLower(s: string): string {
+  return /[A-Z]/.test(s) ? s.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : s;
+}
+
+export const collapseSpace = (s: string): string => s.trim().replace(/\s+/g, ' ');
+
+export const round2 = (x: number): number => Math.round(x * 100) / 100;
+
+export const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
