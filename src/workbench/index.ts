@@ -21,6 +21,8 @@ import { renderCenter as drawCenter, renderNode, type PageActions } from './page
 import { bindPreview, openPreview } from './preview';
 import { renderSidebar as drawSidebar, type SidebarActions } from './sidebar';
 import { bindTabRow } from './tabs';
+import { deleteNode, openEditor } from './editor';
+import { navAction, navAddStage, navRestore, type ManageHost } from './manage';
 import { currentViewName, switchView as doSwitch } from './views';
 
 export type { WbApi, ViewHooks } from './api';
@@ -50,7 +52,6 @@ function openTemplates(nodeId?: string): void {
   ft.open(nodeId);
 }
 
-const pending = (what: string) => () => toast(`${what}功能暂未开放`);
 
 function selectNode(id: string): void {
   openNode = id;
@@ -73,8 +74,8 @@ const pageActions: PageActions = {
   copyNodePack: async (id) => { if (await copyText(buildNodePack(id))) toast(`已复制 ${id} 投喂包`); },
   downloadNodePack: async (id) => { if (await download(nodePackBase(id) + '.md', buildNodePack(id))) toast('已下载'); },
   wordNodePack: (id) => wordExport(buildNodePack(id), nodePackBase(id) + '.doc'),
-  editNode: pending('环节编辑'),
-  deleteNode: pending('删除自定义环节'),
+  editNode: (id) => openEditor(manageHost, id),
+  deleteNode: (id) => deleteNode(manageHost, id),
   previewNodePack: (id) => openPreview(`${id} 投喂包预览`, buildNodePack(id)),
   toggleDone: async (id) => {
     const s = getState();
@@ -110,13 +111,26 @@ const sidebarActions: SidebarActions = {
   toggleManaging: () => { managing = !managing; renderSidebar(); },
   selectNode,
   openNotes: () => switchView('note'),
-  addStage: pending('新增阶段'),
-  restoreHidden: pending('恢复隐藏项'),
-  addNode: pending('新增自定义环节'),
-  tool: pending('侧栏管理'),
+  addStage: () => navAddStage(manageHost),
+  restoreHidden: () => navRestore(manageHost),
+  addNode: () => openEditor(manageHost),
+  tool: (action, target) => navAction(manageHost, action, target),
 };
 
 function renderSidebar(): void { drawSidebar(sidebarActions); }
+function renderHome(): void {
+  const hub = peer<{ renderHome?: () => void }>('Hub');
+  try { hub?.renderHome?.(); } catch (e) { console.warn('[WB] renderHome failed', e); }
+}
+
+const manageHost: ManageHost = {
+  selectNode: (id) => selectNode(id),
+  renderSidebar: () => renderSidebar(),
+  renderCenter: () => renderCenter(),
+  renderHome,
+  curNode: () => openNode,
+  setCurNode: (id) => { openNode = id; },
+};
 function renderCenter(): void { drawCenter(pageActions); }
 function switchView(name: string): void { doSwitch(name, hooks); }
 function renderNotes(): void { hooks.renderNotes?.(); }
@@ -152,9 +166,9 @@ export const WB: WbApi = {
   renderCenter,
   renderSidebar,
   redrawFlowArea,
-  navAction: pending('侧栏管理'),
-  navAddStage: pending('新增阶段'),
-  navRestore: pending('恢复隐藏项'),
+  navAction: (action, value) => { void navAction(manageHost, action, value); },
+  navAddStage: () => { void navAddStage(manageHost); },
+  navRestore: () => { void navRestore(manageHost); },
   renderNotes,
   kbList,
   kbShow,
@@ -165,11 +179,7 @@ export const WB: WbApi = {
   view: currentViewName,
   curNode: () => openNode,
   refresh,
-  refreshAll: () => {
-    refresh();
-    const hub = peer<{ renderHome?: () => void }>('Hub');
-    try { hub?.renderHome?.(); } catch (e) { console.warn('[WB] renderHome failed', e); }
-  },
+  refreshAll: () => { refresh(); renderHome(); },
   preview: openPreview,
   fmtCount,
 };

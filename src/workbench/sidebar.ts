@@ -16,6 +16,9 @@ export interface SidebarActions {
   tool(action: string, target: string): void;
 }
 
+const STAGE_TOOLS = [['stage-add', '＋', '在此阶段新增环节'], ['stage-rename', '✎', '改名'], ['stage-up', '↑', '上移'], ['stage-down', '↓', '下移'], ['stage-del', '✕', '删除阶段']] as const;
+const NODE_TOOLS = [['node-rename', '✎', '改名'], ['node-up', '↑', '上移'], ['node-down', '↓', '下移'], ['node-del', '✕', '删除环节']] as const;
+
 export function renderSidebar(a: SidebarActions): void {
   const el = document.getElementById('sidebar');
   if (!el) return;
@@ -32,9 +35,8 @@ export function renderSidebar(a: SidebarActions): void {
   const managing = a.managing();
   const tools = (kind: 'stage' | 'node', target: string) => managing ? html`
     <span class="nav-tools">
-      ${(kind === 'stage' ? [['up', '↑', '上移'], ['down', '↓', '下移'], ['rename', '✎', '改名'], ['hide', '×', '删除']] : [['up', '↑', '上移'], ['down', '↓', '下移'], ['rename', '✎', '改名'], ['hide', '×', '移除']])
-        .map(([act, icon, label]) => html`<button class="nav-tool" type="button" title=${label} aria-label=${label}
-          @click=${(e: Event) => { e.stopPropagation(); a.tool(`${kind}-${act}`, target); }}>${icon}</button>`)}
+      ${(kind === 'stage' ? STAGE_TOOLS : NODE_TOOLS).map(([act, icon, label]) => html`<button class="nav-tool" type="button" title=${label} aria-label=${label}
+          @click=${(e: Event) => { e.stopPropagation(); a.tool(act, target); }}>${icon}</button>`)}
     </span>` : nothing;
 
   render(html`

@@ -1,0 +1,173 @@
+// Pure operations of the node editor and the sidebar's management mode on the state.
+// They change the state in place and return the message to show; merging and drawing are the caller's.
+import type { FlowNode, SlotDef, Stage, WorkbenchState } from '../flow/types';
+
+export type LayoutResult = { changed: boolean; message?: string };
+
+const lines = (text: string) => text.split('\n').map((l) => l.replace(/\r$/, '').trim()).filter(Boolean);
+
+export function splitLines(text: string): string[] {
+  return lines(text ?? '');
+}
+
+export function splitKbRefs(text: string): string[] {
+  return (text ?? '').split(/[,，;；]/).map((s) => s.trim()).filter(Boolean);
+}
+
+/** Slot lines "label | tip" matched back to the old keys: by label first, then by position. */
+export function parseSlotLines(text: string, oldSlots: readonly SlotDef[]): SlotDef[] {
+  const byLabel = new Map<string, string>();
+  for (const s of oldSlots) byLabel.set(s.label, s.key);
+  const taken = new Set<string>();
+  const out: SlotDef[] = [];
+  lines(text ?? '').forEach((line, i) => {
+    const bar = line.indexOf('|');
+    const label = (bar < 0 ? line : line.slice(0, bar)).trim();
+    const tip = bar < 0 ? '' : line.slice(bar + 1).trim();
+    let key: string;
+    const byName = label ? byLabel.get(label) : undefined;
+    if (byName !== undefined && !taken.has(byName)) key = byName;
+    else if (oldSlots[i] && !taken.has(oldSlots[i].key)) key = oldSlots[i].key;
+    else key = `u${i + 1}`;
+    if (taken.has(key)) key = `u${i + 1}x`;
+    taken.add(key);
+    if (label) out.push({ key, label, tip });
+  });
+  return out;
+}
+
+export function slotLines(slots: readonly SlotDef[]): string {
+  return (slots ?? []).map((s) => `${s.label} | ${s.tip ?? ''}`).join('\n');
+}
+
+export function nextUserNodeId(custom: readonly FlowNode[]): string {
+  let max = 0;
+  for (const n of custom) {
+    const m = /^U-(\d+)$/.exec(n?.id ?? '');
+    if (m) max = Math.max(max, Number(m[1]));
+  }
+  return `U-${max + 1}`;
+}
+
+export function nextStageCode(stages: readonly Stage[]): string {
+  let max = 0;
+  for (const s of stages) {
+    const m = /^C(\d+)$/.exec(s?.code ?? '');
+    if (m) max = Math.max(max, Number(m[1]));
+  }
+  return `C${max + 1}`;
+}
+
+/** The fields the editor collects, in their order, taken from a merged node. */
+export function editorRecord(n: FlowNode, name = n.name): Partial<FlowNode> {
+  return {
+    name, stage: n.stage, goal: n.goal ?? '', inputs: [...(n.inputs ?? [])], actions: [...(n.actions ?? [])], outputs: [...(n.outputs ?? [])],
+    exit: n.exit ?? '', checklist: [...(n.checklist ?? [])], kb: [...(n.kb ?? [])], slots: structuredClone(n.slots ?? []), pos: 0,
+  };
+}
+
+export function moveStage(s: WorkbenchState, stages: readonly Stage[], code: string, dir: -1 | 1): LayoutResult {
+  const codes = stages.map((x) => x.code);
+  const i = codes.indexOf(code);
+  if (i < 0) return { changed: false };
+  const j = i + dir;
+  if (j < 0) return { changed: false, message: '已经是第一个阶段' };
+  if (j >= codes.length) return { changed: false, message: '已经是最后一个阶段' };
+  [codes[i], codes[j]] = [codes[j], codes[i]];
+  s.stageOrder = codes;
+  return { changed: true };
+}
+
+export function renameStage(s: WorkbenchState, code: string, answer: string | null): LayoutResult {
+  const name = (answer ?? '').trim();
+  if (!name) return { changed: false };
+  s.stageNames[code] = name;
+  return { changed: true, message: '阶段已改名' };
+}
+
+/** Hides a stage and moves its visible nodes to the neighbour (the previous one, or the next for the first). */
+export function deleteStage(s: WorkbenchState, stages: readonly Stage[], nodes: readonly FlowNode[], code: string): LayoutResult {
+  const i = stages.findIndex((x) => x.code === code);
+  if (i < 0) return { changed: false };
+  if (stages.length <= 1) return { changed: false, message: '至少要保留一个阶段' };
+  const target = stages[i > 0 ? i - 1 : 1].code;
+  s.stageHidden[code] = 1;
+  delete s.stageNames[code];
+  for (const n of nodes) {
+    if (n.stage !== code) continue;
+    if (n._custom) {
+      const rec = s.customNodes.find((c) => c.id === n.id);
+      if (rec) rec.stage = target;
+    } else {
+      const edit = s.nodeEdits[n.id];
+      if (edit && typeof edit === 'object') edit.stage = target;
+      else s.nodeEdits[n.id] = { stage: target };
+    }
+  }
+  return { changed: true, message: '阶段已删除，环节已保留' };
+}
+
+export function moveNode(s: WorkbenchState, nodes: readonly FlowNode[], id: string, dir: -1 | 1): LayoutResult {
+  const node = nodes.find((n) => n.id === id);
+  if (!node) return { changed: false };
+  const same = nodes.filter((n) => n.stage === node.stage);
+  const k = same.indexOf(node) + dir;
+  if (k < 0) return { changed: false, message: '已经是本阶段第一个' };
+  if (k >= same.length) return { changed: false, message: '已经是本阶段最后一个' };
+  const ids = nodes.map((n) => n.id);
+  const a = ids.indexOf(id);
+  const b = ids.indexOf(same[k].id);
+  [ids[a], ids[b]] = [ids[b], ids[a]];
+  s.nodeOrder = ids;
+  return { changed: true };
+}
+
+export function renameNode(s: WorkbenchState, nodes: readonly FlowNode[], id: string, answer: string | null): LayoutResult {
+  const node = nodes.find((n) => n.id === id);
+  const name = (answer ?? '').trim();
+  if (!node || !name) return { changed: false };
+  if (node._custom) {
+    const rec = s.customNodes.find((c) => c.id === id);
+    if (!rec) return { changed: false };
+    rec.name = name;
+  } else {
+    s.nodeEdits[id] = editorRecord(node, name);
+  }
+  return { changed: true, message: '已改名' };
+}
+
+export function addStage(s: WorkbenchState, shipped: readonly Stage[], merged: readonly Stage[], answer: string | null): LayoutResult & { code?: string } {
+  const name = (answer ?? '').trim();
+  if (!name) return { changed: false };
+  const code = nextStageCode([...shipped, ...s.customStages]);
+  s.customStages.push({ code, name, color: '#014DB2', desc: '' });
+  s.stageOrder = [...merged.map((x) => x.code), code];
+  return { changed: true, code, message: `已新增阶段：${name}` };
+}
+
+export function hiddenCounts(s: WorkbenchState): { stages: number; nodes: number } {
+  const n = (m: Record<string, unknown>) => Object.values(m).filter(Boolean).length;
+  return { stages: n(s.stageHidden), nodes: n(s.nodeHidden) };
+}
+
+export function restoreHidden(s: WorkbenchState): LayoutResult {
+  s.stageHidden = {};
+  s.nodeHidden = {};
+  return { changed: true, message: '已恢复' };
+}
+
+/** Removes a user node with its materials, ticks and done mark. */
+export function deleteUserNode(s: WorkbenchState, id: string): LayoutResult {
+  if (!id) return { changed: false };
+  s.customNodes = s.customNodes.filter((n) => n?.id !== id);
+  for (const k of Object.keys(s.assets)) if (k.startsWith(id + ':')) delete s.assets[k];
+  delete s.checks[id];
+  delete s.done[id];
+  return { changed: true, message: '已删除该环节' };
+}
+
+/** Position choices of a stage: one per built-in node plus the end. */
+export function positionChoices(nodes: readonly FlowNode[], stage: string): Array<{ value: number; label: string }> {
+  const b = nodes.filter((n) => n.stage === stage && !n._custom).length;
+  return Array.from({ length: b + 1 }, (_, i) => ({ value: i, label: `第 ${i + 1} 步${i === b ? '（放在末尾）' : ''}` }));
+}
