@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { classify, firstSentence, makeTitle } from './classify';
+import { compileKeywords, countWord, hitKw, prepareText } from './keywords';
+
+type Row = [text: string, type: string, topic: string | undefined, stage: string, channel: string, cue: string];
+
+// Realistic notes from both markets; `cue` is a keyword the reasons must name.
+const NOTES: Row[] = [
+  ['客户说已有供应商合作多年，不要硬攻，先问他现在用的方案哪里不满意', 'objection', 'objection', 'S5', 'both', '已有供应商'],
+  ['对方说领导没批，其实是在推脱，要约决策人一起开个短会', 'objection', 'objection', 'S5', 'both', '推脱'],
+  ['客户回：你们比别家贵15%，我的回复是先拆成本结构再谈交期和质保', 'objection', 'quote', 'S5', 'both', '比别家'],
+  ['可以这么说：“王总，这个价格是按年框量给的，少于500台就回到阶梯价。”', 'tactic', 'quote', 'S5', 'both', '阶梯价'],
+  ['开发信的邮件标题别写 Quotation，用客户产品名+问题，打开率高很多', 'tactic', 'icebreak', 'S2', 'intl', '打开率'],
+  ['贵司目前的采购流程是谁负责拍板？多久一次评审供应商？', 'question', 'keyperson', 'S1', 'both', '谁负责'],
+  ['用 SPIN 提问时先问现状再问困难，追问影响多大，最后让客户自己说出代价', 'question', 'spin', 'S3', 'both', ' SPIN '],
+  ['案例：深圳一家注塑厂，我们用算账的方式把停机损失量化出来，三周后签单，合同额 86 万', 'case', 'pain', 'S3', 'both', '签单'],
+  ['其实大多数采购怕担责，你给他一份可以交给老板的对比表，他才敢往上推', 'insight', 'keyperson', 'S1', 'both', '怕担责'],
+  ['MEDDIC 框架：先确认经济买家、决策标准、决策流程，再谈方案', 'method', 'criteria', 'S4', 'both', 'MEDDIC'],
+  ['每次拜访后填复盘表：字段包括客户痛点、决策链、下一步、风险', 'template', 'review', 'X', 'both', '复盘表'],
+  ['踩坑：以为客户口头确认就发货了，结果尾款拖了半年，血的教训，一定要注意先收定金', 'lesson', 'review', 'X', 'both', '血的教训'],
+  ['展会名录和海关数据结合用，按 HS 编码筛出近一年有进口记录的买家，再上 LinkedIn 找采购', 'lead', 'leadgen', 'S0', 'both', '海关数据'],
+  ['RCEP 原产地证可以让东盟客户关税降到零，报价时主动提，比降价有用', 'rule', 'quote', 'S5', 'both', 'RCEP'],
+  ['长期主义：被拒绝二十次也不气馁，坚持每天十个有效触达', 'mindset', 'objection', 'S5', 'both', '不气馁'],
+  ['FOB 报价要写清起运港，客户要 CIF 就把海运费和保险单列，别混进单价', 'tactic', 'quote', 'S5', 'intl', '单价'],
+  ['信用证审证时注意软条款，交单期太短的要求改证', 'tactic', 'payment', 'S6', 'intl', '软条款'],
+  ['国内项目投标前先看招标文件的评分标准，甲方技术部的意见权重最大', 'tactic', 'keyperson', 'S1', 'domestic', '技术部'],
+  ['经销商月结 60 天，承兑汇票要算贴息，这部分要在含税报价里体现', 'tactic', 'quote', 'S5', 'domestic', '含税'],
+  ['客户已读不回超过一周，用价值触达的方式复联：发一个同行的降本案例', 'case', 'followup', 'X', 'both', '价值触达'],
+  ['验收完成后马上约回访，满意度高的客户请他转介绍两家同行', 'case', 'repurchase', 'S7', 'both', '满意度'],
+  ['首单可以先打个样试试，限时留库存，本周签约给你锁价', 'tactic', 'closing', 'S6', 'both', '打个样试试'],
+  ['ROI 算账：设备投资回报期 14 个月，每年省下的返工成本就是最好的说辞', 'tactic', 'roi', 'S4', 'both', '说辞'],
+  ['AI自动化：把客户的询盘用提示词分类，意图识别后自动回复报价模板', 'tactic', 'aiops', 'X', 'both', '提示词'],
+  ['OEM 定制要先确认图纸和开模费，样品打样前收一半模具费', 'method', 'oem', 'S4', 'both', '开模'],
+  ['CE 和 RoHS 认证报告要提前准备，欧洲客户验厂会查批次检测报告', 'tactic', 'quality', 'S4', 'both', 'RoHS'],
+  ['合同里要写明违约金和适用法律，外贸 PI 也要盖章回传', 'tactic', 'contract', 'S6', 'intl', '适用法律'],
+  ['演示会上先讲客户的三个痛点，再讲方案对比，PPT 不超过 12 页', 'tactic', 'proposal', 'S4', 'both', 'PPT'],
+  ['合同谈判到僵局时别白让，用账期换批量，让一步就要对方也让一步', 'tactic', 'negotiation', 'S5', 'both', '僵局'],
+  ['这周复盘：丢单原因归因到没有见到关键人，转化率只有 8%', 'lesson', 'review', 'X', 'both', '归因'],
+  ['Follow up with the buyer after Canton Fair 广交会, send the FOB price list in USD 😀', 'insight', 'logistics', 'S7', 'intl', 'FOB'],
+  ['https://example.com/leads 这个网站可以找到行业协会名单', 'lead', 'leadgen', 'S0', 'both', '协会'],
+  ['每个客户先分级：A类预算明确、时间表清楚，优先级最高，B类每月跟进一次', 'tactic', 'qualify', 'S1', 'both', 'A类'],
+];
+
+describe('classify: realistic notes', () => {
+  it.each(NOTES)('%s', (text, type, topic, stage, channel, cue) => {
+    const c = classify(text);
+    expect({ type: c.type, topic: c.topics[0], stage: c.stage, channel: c.channel }).toEqual({ type, topic, stage, channel });
+    expect(c.reasons.join('\n')).toContain(cue);
+    expect(c.kbs[0]).toBe(c.exportTo);
+    expect(c.confidence).toBeGreaterThanOrEqual(0.3);
+    expect(c.confidence).toBeLessThanOrEqual(0.95);
+  });
+});
+
+describe('classify: worked cases', () => {
+  it('files an objection about price with its second topic and exact confidence', () => {
+    const c = classify('客户说太贵，不要马上降价，先问他对比的是哪一家的什么配置');
+    expect(c).toMatchObject({
+      type: 'objection', topics: ['objection', 'quote'], stage: 'S5', nodes: ['S5-4'], channel: 'both', confidence: 0.6,
+      kbs: ['07_异议处理库', '09_客户分型与沟通策略', '06_报价与价格谈判'],
+      tags: ['#异议应答', '#异议攻坚', '#报价与定价'], hits: 2, typeScore: { top: 4, second: 1 },
+      title: '客户说太贵，不要马上降价，先问他对比的是哪一家的…',
+    });
+    expect(c.reasons).toEqual(['类型"异议应答"：命中 客户说、太贵', '场景"异议攻坚"：命中 对比', '关联场景"报价与定价"']);
+  });
+
+  it('lets a question place itself by the type boost alone', () => {
+    const c = classify('怎么问客户的预算？');
+    expect(c).toMatchObject({ type: 'question', topics: ['spin', 'criteria'], confidence: 0.55, typeScore: { top: 7, second: 0 } });
+    expect(c.reasons[1]).toBe('场景"需求挖掘"：命中 ');
+    expect(c.tags).toContain('#待人工确认');
+  });
+
+  it('reads a colon after 话术 and counts T/T as strong and ordinary payment cue', () => {
+    const c = classify('话术：这个价格已经是底价了，T/T 30% 定金');
+    expect(c).toMatchObject({
+      type: 'tactic', topics: ['payment', 'quote'], channel: 'intl', nodes: ['S6-3', 'X-3'], confidence: 0.7,
+      kbs: ['14_话术模板库', '11_外贸专章', '12_内贸专章'], tags: ['#话术金句', '#付款与回款', '#报价与定价', '#外贸'],
+    });
+    expect(c.reasons[1]).toBe('场景"付款与回款"：命中 T/T、T/T、定金');
+  });
+
+  it('keeps dictionary order on equal type scores', () => {
+    expect(classify('客户说这个话术不错')).toMatchObject({
+      type: 'objection', topics: ['objection', 'quote'], confidence: 0.57, typeScore: { top: 3, second: 3 },
+    });
+  });
+
+  it.each([
+    ['short', '今天天气不错', 'tactic', ['X-3'], ['14_话术模板库', '03_全流程作战地图']],
+    ['long', '今天天气不错，'.repeat(12), 'insight', ['X-3', 'S3-2'], ['09_客户分型与沟通策略', '03_全流程作战地图']],
+  ])('falls back by length when nothing matches (%s)', (_n, text, type, nodes, kbs) => {
+    const c = classify(text);
+    expect(c).toMatchObject({ type, nodes, kbs, stage: 'X', topics: [], confidence: 0.3, hits: 0 });
+    expect(c.tags).toEqual([type === 'tactic' ? '#话术金句' : '#客户洞察', '#待人工确认']);
+    expect(c.reasons[0]).toMatch(/^未命中类型词库，按文本长度推断为「.+」，建议人工确认$/);
+    expect(c.reasons[1]).toBe('未命中任何业务场景词，已放到「通用作战 / 一键实战对话」，请手动指定归属');
+  });
+
+  it.each([[''], ['   \n\t '], [undefined], [null]])('gives the empty record for %j', (raw) => {
+    expect(classify(raw)).toEqual({
+      type: 'insight', topics: [], tags: [], stage: 'X', nodes: [], kbs: [], channel: 'both', confidence: 0,
+      summary: '', title: '（空）', reasons: [], exportTo: '', hits: 0,
+    });
+  });
+
+  it('restricts the competing topics when asked to', () => {
+    expect(classify('客户说太贵，不要马上降价', { allowTopics: ['quote'] }).topics).toEqual(['quote']);
+    expect(classify('客户说太贵', { allowTopics: ['nope'] })).toMatchObject({ topics: [], nodes: ['X-3', 'S5-4'] });
+  });
+
+  it('gives the domestic channel when domestic cues outnumber foreign ones, both on a tie', () => {
+    expect(classify('国内甲方月结，外贸另算').channel).toBe('domestic');
+    expect(classify('国内和外贸一样').channel).toBe('both');
+  });
+});
+
+describe('classify: awkward text', () => {
+  it('copes with mixed scripts, full-width punctuation and emoji', () => {
+    const c = classify('【客户说】ＯＫ，但是price太贵了😅😅！我们的FOB报价已含 USD 运费。');
+    expect(c).toMatchObject({ type: 'objection', channel: 'intl' });
+    expect(c.summary).toBe('【客户说】ＯＫ，但是price太贵了😅😅！');
+  });
+
+  it('never cuts an emoji in half in the title', () => {
+    const c = classify('a'.repeat(23) + '😀😀 其实客户都怕麻烦');
+    expect(c.title).toBe('a'.repeat(23) + '…');
+  });
+
+  it('classifies a 100,000-character text quickly and keeps every list bounded', () => {
+    const text = '客户说预算不够，其实是没算清停机损失。'.repeat(5300).slice(0, 100_000);
+    const t0 = performance.now();
+    const c = classify(text);
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(c).toMatchObject({ type: 'objection', title: '客户说预算不够，其实是没算清停机损失。' });
+    expect(c.nodes.length).toBeLessThanOrEqual(3);
+    expect(c.kbs.length).toBeLessThanOrEqual(3);
+    expect(c.hits).toBeGreaterThan(10_000);
+  });
+});
+
+describe('keyword matching', () => {
+  const words = (kw: string, text: string) => hitKw(prepareText(text), compileKeywords([kw])).n;
+
+  it.each([
+    ['SPIN', 'SPIN SPIN', 1],
+    ['SPIN', 'spin spin spin', 2],
+    ['SPIN', '用SPIN提问', 1],
+    [' SPIN ', '用SPIN提问', 0],
+    [' SPIN ', '用 SPIN 提问', 1],
+    ['SPIN', 'SPINNING', 0],
+    ['CE', 'CE认证，ce和CE', 2],
+    ['T/T', 'T/T 30%，T/TT', 1],
+    ['HS code', 'the hs code is', 1],
+    ['Made-in-China', '上Made-in-China找', 1],
+    ['报价', '报价报价单', 2],
+    ['哈哈', '哈哈哈哈哈', 2],
+    ['aa', 'aaaa', 0],
+    ['', '任何文本', 0],
+  ])('%j in %j counts %i', (kw, text, n) => {
+    expect(words(kw, text)).toBe(n);
+  });
+
+  it('counts a doubled dictionary entry once per spelling', () => {
+    const list = compileKeywords(['checklist', 'Checklist']);
+    expect(hitKw(prepareText('一份Checklist'), list)).toEqual({ n: 2, hit: ['checklist', 'Checklist'] });
+  });
+
+  it('agrees with a whole-word pattern on random text', () => {
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+    const alphabet = ['a', 'b', 'A', ' ', '/', '1', '客', '-'];
+    for (let round = 0; round < 3000; round++) {
+      const kw = Array.from({ length: 1 + rnd(3) }, () => alphabet[rnd(6)]).join('');
+      const text = Array.from({ length: rnd(14) }, () => alphabet[rnd(alphabet.length)]).join('');
+      const escaped = kw.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+      const ref = (text.match(new RegExp(`(^|[^A-Za-z0-9])${escaped}([^A-Za-z0-9]|$)`, 'gi')) ?? []).length;
+      expect(countWord(text.toLowerCase(), kw.toLowerCase()), `${kw} in ${text}`).toBe(ref);
+    }
+  });
+});
+
+describe('summary and title', () => {
+  it.each([
+    ['first sentence with its mark', '  报价先给三档。  再谈账期', '报价先给三档。'],
+    ['leading commas go', '，，先问预算再报价！后面的话', '先问预算再报价！'],
+    ['too short a sentence falls back to 40 characters', '好的。' + '这'.repeat(50), '好的。' + '这'.repeat(37)],
+    ['one trailing comma goes', '这'.repeat(39) + '，后面', '这'.repeat(39)],
+    ['white space collapses', '先问\n\n\t预算', '先问 预算'],
+  ])('%s', (_n, text, summary) => {
+    expect(firstSentence(text)).toBe(summary);
+  });
+
+  it.each([
+    ['', '未命名灵感'],
+    ['短标题', '短标题'],
+    ['字'.repeat(24), '字'.repeat(24)],
+    ['字'.repeat(25), '字'.repeat(24) + '…'],
+  ])('title of %j', (summary, title) => {
+    expect(makeTitle(summary)).toBe(title);
+  });
+
+  it('titles a lone full-width comma as unnamed', () => {
+    expect(classify('，')).toMatchObject({ summary: '', title: '未命名灵感' });
+  });
+});
