@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vitest/config';
 
 // The pre-paint step is the only inline script; the page's CSP allows it by hash.
@@ -14,10 +15,24 @@ function prepaintHash(): Plugin {
   };
 }
 
+// Emits the offline cache worker with the list of every file of the build.
+function offlineWorker(): Plugin {
+  return {
+    name: 'offline-worker',
+    apply: 'build',
+    generateBundle(_opts, bundle) {
+      const files = ['./', './index.html', './manifest.json', ...Object.keys(bundle).map((f) => './' + f),
+        ...['apple-touch-icon', 'icon-192', 'icon-512', 'logo-128', 'logo-256', 'logo-32', 'logo-64', 'logo-bar'].map((n) => `./assets/${n}.png`)];
+      const source = readFileSync('src/shell/offline-worker.js', 'utf8').replace('__PRECACHE__', JSON.stringify([...new Set(files)]));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
 export default defineConfig({
   root: '.',
   base: './',
-  plugins: [prepaintHash()],
+  plugins: [prepaintHash(), offlineWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

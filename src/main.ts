@@ -35,6 +35,12 @@ async function boot(): Promise<void> {
     wb.switchView(START_VIEWS.find((v) => frag.includes(v)) ?? 'home');
   }
   document.documentElement.classList.add('booted');
+  registerOfflineCache();
+}
+
+function registerOfflineCache(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
+  navigator.serviceWorker.register('./sw.js').catch((e) => console.warn('[shell] offline cache not registered', e));
 }
 
 boot().catch((e) => {
