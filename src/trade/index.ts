@@ -1,2 +1,42 @@
-// The trade mode `KB_TRADE`.
-export function install(): void {}
+// Installs `KB_TRADE` and, until the data hub takes it over, drives the header's trade switch.
+import { store } from '../core/storage';
+import { toast } from '../core/toast';
+import { peer, publish } from '../core/platform';
+import { createTrade, type TradeApi } from './trade';
+
+export * from './trade';
+
+export const KB_TRADE: TradeApi = createTrade(store);
+
+interface WbLike { view?: () => string; kbShow?: (i: number) => void; refreshAll?: () => void }
+
+function markSwitch(mode: string): void {
+  for (const b of document.querySelectorAll<HTMLElement>('#tradeSwitch [data-mode]')) {
+    const on = b.dataset.mode === mode;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+}
+
+function changeMode(key: string): void {
+  const mode = KB_TRADE.setMode(key);
+  markSwitch(mode);
+  const wb = peer<WbLike>('WB');
+  if (wb?.view?.() === 'kb') wb.kbShow?.(0);
+  wb?.refreshAll?.();
+  toast(`已切换到「${KB_TRADE.modeObj().name}」模式`);
+}
+
+export function install(): TradeApi {
+  publish('KB_TRADE', KB_TRADE);
+  const mode = KB_TRADE.mode();
+  document.documentElement.setAttribute('data-trade', mode);
+  markSwitch(mode);
+  document.getElementById('tradeSwitch')?.addEventListener('click', (e) => {
+    const btn = (e.target as HTMLElement).closest<HTMLElement>('[data-mode]');
+    // The data hub installs its own handler on this switch; when it is present it owns the change.
+    if (!btn?.dataset.mode || peer<{ setTrade?: unknown }>('Hub')?.setTrade) return;
+    changeMode(btn.dataset.mode);
+  });
+  return KB_TRADE;
+}
