@@ -8,6 +8,7 @@ import { peer } from './core/platform';
 import { install as installData } from './kb/data';
 import { install as installFlow } from './flow';
 import { loadState } from './flow/state';
+import { install as installClassifier } from './notes/classifier';
 import { install as installWorkbench } from './workbench';
 import { install as installTrade } from './trade';
 import { install as installHub } from './hub';
@@ -23,6 +24,7 @@ async function boot(): Promise<void> {
   installData();
   installFlow();
   // classifier and AI engine install here, before the workbench core
+  installClassifier();
   installAiUi();
   const loaded = await loadState();
   const wb = installWorkbench(loaded);
