@@ -64,7 +64,7 @@ describe('mergeAIReply', () => {
 
   it('applies every checked member of a complete element and leaves the capture fields alone', () => {
     const { notes, out } = run(JSON.stringify([FULL]));
-    expect(report(out)).toMatchObject({ ok: 1, fail: [], updated: ['N1'], rejected: [] });
+    expect(report(out)).toMatchObject({ ok: 1, fail: [], updated: ['N1'], rejected: [], cut: [] });
     expect(notes[0]).toMatchObject({
       aiTitle: '价格异议：先问对比对象', type: 'question', topics: ['quote', 'objection'],
       tags: ['#异议应答', '#异议攻坚', '#报价与定价', '#价格'], stage: 'S5', nodes: ['S5-2', 'S5-4'],
@@ -150,6 +150,7 @@ describe('mergeAIReply', () => {
     ]));
     const r = report(out);
     expect(r.fail[0]).toBe('未找到 id=' + '长'.repeat(REPLY_LIMITS.shownId));
+    expect(r.cut.map((c) => c.field)).toEqual(['title', 'tags', 'summary', 'refined', 'usage', 'reason']);
     const n = notes[0];
     expect([n.aiTitle.length, n.aiSummary.length, n.usage.length, n.aiReason.length, n.refined.length]).toEqual([60, 300, 200, 120, REPLY_LIMITS.refined]);
     expect(n.tags).toHaveLength(fixture()[0].tags.length + REPLY_LIMITS.tags);

@@ -124,6 +124,8 @@ export type DropReason = 'unknown-field' | 'wrong-type' | 'not-allowed' | 'empty
 export interface Rejection { index: number; id: string; reason: RejectReason }
 /** A member of an applied element that was ignored. */
 export interface DroppedValue { index: number; id: string; field: string; reason: DropReason }
+/** A member of an applied element that was shortened to its cap. */
+export interface CutValue { index: number; id: string; field: string }
 
 export interface MergeReport {
   /** Number of reply elements applied. */
@@ -134,6 +136,7 @@ export interface MergeReport {
   updated: string[];
   rejected: Rejection[];
   dropped: DroppedValue[];
+  cut: CutValue[];
 }
 
 export type MergeFailureCode = 'noarray' | 'badjson' | 'toolarge' | 'empty' | 'invalid' | 'internal';
@@ -199,9 +202,10 @@ function locateArray(reply: string): { value: unknown[] } | { code: MergeFailure
 }
 
 /** Checks one element's members and collects what may be written; reports what is ignored. */
-function readPatch(el: Record<string, unknown>, index: number, id: string, dropped: DroppedValue[]): Patch {
+function readPatch(el: Record<string, unknown>, index: number, id: string, dropped: DroppedValue[], cut: CutValue[]): Patch {
   const p: Patch = {};
   const drop = (field: string, reason: DropReason) => dropped.push({ index, id, field: cutUnits(field, REPLY_LIMITS.shownId), reason });
+  const shorten = (field: string) => cut.push({ index, id, field });
   const get = (k: string): unknown => (hasOwn(el, k) ? el[k] : undefined);
   const text = (k: string, max: number): string | undefined => {
     const v = get(k);
@@ -209,6 +213,7 @@ function readPatch(el: Record<string, unknown>, index: number, id: string, dropp
     if (typeof v !== 'string') { drop(k, 'wrong-type'); return undefined; }
     const t = v.trim();
     if (!t) { drop(k, 'empty'); return undefined; }
+    if (t.length > max) shorten(k);
     return cutUnits(t, max);
   };
   const member = <T>(k: string, ok: (v: unknown) => v is T): T | undefined => {
@@ -238,12 +243,13 @@ function readPatch(el: Record<string, unknown>, index: number, id: string, dropp
   p.topic = member('topic', isTopic);
   const tags = get('tags');
   if (Array.isArray(tags)) {
-    p.tags = tags
+    const usable = tags
       .filter((x): x is string | number => typeof x === 'string' || (typeof x === 'number' && Number.isFinite(x)))
-      .map((x) => cutUnits(String(x).trim(), REPLY_LIMITS.tag))
-      .filter(Boolean)
-      .slice(0, REPLY_LIMITS.tags);
-    if (p.tags.length < tags.length) drop('tags', 'wrong-type');
+      .map((x) => String(x).trim())
+      .filter(Boolean);
+    if (usable.length < tags.length) drop('tags', 'wrong-type');
+    if (usable.length > REPLY_LIMITS.tags || usable.some((t) => t.length > REPLY_LIMITS.tag)) shorten('tags');
+    p.tags = usable.slice(0, REPLY_LIMITS.tags).map((t) => cutUnits(t, REPLY_LIMITS.tag));
   } else if (tags !== undefined && tags !== null) drop('tags', 'wrong-type');
   p.stage = member('stage', isStage);
   const node = member('node', isNode);
@@ -310,6 +316,7 @@ export function mergeAIReply(notes: unknown, reply: unknown): MergeOutcome {
   const rejected: Rejection[] = [];
   const failLines: string[] = [];
   const dropped: DroppedValue[] = [];
+  const cut: CutValue[] = [];
   located.value.forEach((el, index) => {
     const isObj = !!el && typeof el === 'object' && !Array.isArray(el);
     const rawId = isObj ? idText(hasOwn(el as object, 'id') ? (el as Record<string, unknown>).id : undefined) : null;
@@ -325,7 +332,7 @@ export function mergeAIReply(notes: unknown, reply: unknown): MergeOutcome {
       failLines.push('未找到 id=' + shown);
       return;
     }
-    plan.push({ note, id: rawId!, patch: readPatch(el as Record<string, unknown>, index, shown, dropped) });
+    plan.push({ note, id: rawId!, patch: readPatch(el as Record<string, unknown>, index, shown, dropped, cut) });
   });
 
   if (plan.length === 0) {
@@ -334,6 +341,6 @@ export function mergeAIReply(notes: unknown, reply: unknown): MergeOutcome {
   for (const step of plan) applyPatch(step.note, step.patch);
   return {
     error: null,
-    report: { ok: plan.length, fail: failLines, updated: plan.map((s) => s.id), rejected, dropped },
+    report: { ok: plan.length, fail: failLines, updated: plan.map((s) => s.id), rejected, dropped, cut },
   };
 }
