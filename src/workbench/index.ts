@@ -16,9 +16,10 @@ import { createReader } from '../kb/reader';
 import { createNotesView } from '../notes/view';
 import type { ViewHooks, WbApi } from './api';
 import { FLOW_ORIG, applyNodeOverrides, findNode, getState, newNoteId, replaceState, save } from './context';
-import { buildFullPack, buildNodePack, nodePackBase } from './pack';
+import { FULL_PACK_BASE, buildFullPack, buildNodePack, fullPackExportName, nodePackBase } from './pack';
 import { renderCenter as drawCenter, renderNode, type PageActions } from './pages';
 import { bindPreview, openPreview } from './preview';
+import { setSlotRedraw } from './slots';
 import { renderSidebar as drawSidebar, type SidebarActions } from './sidebar';
 import { bindTabRow } from './tabs';
 import { deleteNode, openEditor } from './editor';
@@ -68,8 +69,8 @@ function redrawFlowArea(): void {
 
 const pageActions: PageActions = {
   copyFullPack: async () => { if (await copyText(buildFullPack())) toast('已复制全量投喂包'); },
-  downloadFullPack: async () => { if (await download('全量投喂包.md', buildFullPack())) toast('已下载'); },
-  wordFullPack: () => wordExport(buildFullPack(), '全量投喂包.doc'),
+  downloadFullPack: async () => { if (await download(FULL_PACK_BASE + '.md', buildFullPack())) toast('已下载'); },
+  wordFullPack: () => wordExport(buildFullPack(), FULL_PACK_BASE + '.doc'),
   openTemplates,
   copyNodePack: async (id) => { if (await copyText(buildNodePack(id))) toast(`已复制 ${id} 投喂包`); },
   downloadNodePack: async (id) => { if (await download(nodePackBase(id) + '.md', buildNodePack(id))) toast('已下载'); },
@@ -192,6 +193,7 @@ const PLACEHOLDERS: Record<string, [string, string]> = {
 
 export function install(loaded: LoadedState): WbApi {
   replaceState(loaded.state);
+  setSlotRedraw(redrawFlowArea);
   WB.CLS = peer('KB_CLASSIFIER');
   Object.assign(hooks, createReader(WB), createNotesView(WB));
   publish('WB', WB);
@@ -202,7 +204,7 @@ export function install(loaded: LoadedState): WbApi {
     if (tab?.dataset.view) switchView(tab.dataset.view);
   });
   document.getElementById('btnExport')?.addEventListener('click', async () => {
-    if (await download(`全量投喂包_${utcDate()}.md`, buildFullPack())) toast('已导出全量投喂包');
+    if (await download(fullPackExportName(utcDate()), buildFullPack())) toast('已导出全量投喂包');
   });
   for (const [id, [title, text]] of Object.entries(PLACEHOLDERS)) {
     const el = document.getElementById(id);

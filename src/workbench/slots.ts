@@ -1,17 +1,319 @@
-// Material slots: drawing of a slot area. File intake and the paste box are added here.
-import { html, type TemplateResult } from '../core/html';
-import type { SlotDef } from '../flow/types';
-import { getState } from './context';
+// Material slots: the slot element of the material centre and the node pages, and the
+// intake of picked, dropped and pasted material. One set of listeners per view root;
+// every control says what it does through `data-act`.
+//
+// The assistant lands its answers through the same path as the user: it finds
+// `.slot[data-k]`, fills the text area inside `.paste` and clicks `[data-act="saveText"]`.
+// The paste box is shown by the class `open` (not the `hidden` attribute), so an inline
+// `display` set from outside also shows it.
+import { html, nothing, type TemplateResult } from '../core/html';
+import { fmtCount } from '../core/format';
+import { peer } from '../core/platform';
+import type { WriteResult } from '../core/storage';
+import { toast } from '../core/toast';
+import type { Material, SlotDef } from '../flow/types';
+import { getState, save } from './context';
+import {
+  decodeText, intakeSummary, makeMaterial, pasteName, precheck, refusalText, slotOverview,
+  type IntakeOutcome, type StoredFile,
+} from './intake';
+import { openPreview } from './preview';
+
+const DROP_HINT_TAIL = '（支持 txt / md / csv / json / log / 网页文本，单文件 ≤2MB）';
+const PASTE_PLACEHOLDER = '直接粘贴内容：邮件正文、对话记录、表格文本、网页资料…';
+
+let redrawHook: (() => void) | null = null;
+
+/** The core tells the slots how to redraw the battle-flow area and the sidebar. */
+export function setSlotRedraw(fn: () => void): void {
+  redrawHook = fn;
+}
+
+function redraw(): void {
+  const fn = redrawHook ?? peer<{ redrawFlowArea?: () => void }>('WB')?.redrawFlowArea;
+  try { fn?.(); } catch (e) { console.warn('[WB] redraw after a slot change failed', e); }
+}
 
 export function slotArea(scope: string, slot: SlotDef, opts: { required?: boolean } = {}): TemplateResult {
   const key = `${scope}:${slot.key}`;
-  const list = getState().assets[key] ?? [];
-  return html`<div class="slot" data-k=${key}>
-    <div class="slot-head"><b>${slot.label}</b>${opts.required ? html`<span class="req">必填</span>` : ''}<span class="slot-tip">${slot.tip}</span></div>
-    <div class="slot-meta">${list.length} 份素材</div>
+  const raw = getState().assets[key];
+  const list: Material[] = Array.isArray(raw) ? raw : [];
+  const n = list.length;
+  return html`<div class="slot ${n ? 'slot-filled' : ''}" data-k=${key}>
+    <div class="slot-head"><b>${slot.label}</b>${opts.required ? html`<span class="req">必填</span>` : nothing}<span class="slot-tip">${slot.tip}</span></div>
+    <button class="slot-drop" type="button" data-act="pick" aria-label=${`为「${slot.label}」选择文件，或把文件拖到这里`}>
+      <span class="slot-drop-icon" aria-hidden="true">⇪</span>
+      <span>把文件拖到这里，或 <em>点击选择</em>${DROP_HINT_TAIL}</span>
+    </button>
+    <div class="slot-acts">
+      <button class="btn small" type="button" data-act="togglePaste" aria-expanded="false">粘贴文本</button>
+      ${n ? html`<button class="btn small ghost" type="button" data-act="viewAll">查看已存 ${n} 份</button>` : nothing}
+    </div>
+    ${n ? html`<ul class="slot-chips">${list.map((m, i) => html`
+      <li class="slot-chip" data-i=${i}>
+        <span class="slot-chip-icon" aria-hidden="true">${m?.type === 'text' ? '✎' : '📄'}</span>
+        <span class="slot-chip-name" title=${String(m?.name ?? '')}>${String(m?.name ?? '')}</span>
+        <span class="slot-chip-len">${fmtCount(typeof m?.text === 'string' ? m.text.length : 0)}字</span>
+        <button class="slot-chip-btn" type="button" data-act="preview" data-i=${i} data-ts=${String(m?.ts ?? '')} title="预览" aria-label=${`预览 ${m?.name ?? ''}`}>◉</button>
+        <button class="slot-chip-btn del" type="button" data-act="del" data-i=${i} data-ts=${String(m?.ts ?? '')} title="删除" aria-label=${`删除 ${m?.name ?? ''}`}>✕</button>
+      </li>`)}</ul>` : nothing}
+    <div class="paste">
+      <textarea placeholder=${PASTE_PLACEHOLDER} aria-label=${`粘贴到「${slot.label}」的文本`} rows="6"></textarea>
+      <div class="paste-acts">
+        <button class="btn small primary" type="button" data-act="saveText">保存这段文本</button>
+        <button class="btn small ghost" type="button" data-act="cancelPaste">取消</button>
+      </div>
+    </div>
   </div>`;
 }
 
-export function bindSlots(_root: HTMLElement): void {
-  /* intake is bound here */
+// Saves are numbered; the store writes them in order, so every material added before the
+// last successful save is on disk and anything added after it lives only in memory.
+let saveSeq = 0;
+let lastOkSeq = 0;
+
+function persist(): { seq: number; done: Promise<WriteResult> } {
+  const seq = ++saveSeq;
+  const done = save().then((r) => {
+    if (r.ok && seq > lastOkSeq) lastOkSeq = seq;
+    return r;
+  });
+  return { seq, done };
+}
+
+const isOnDisk = (seq: number) => seq <= lastOkSeq;
+
+export interface AddResult {
+  material: Material;
+  truncated: boolean;
+  result: WriteResult;
+  /** False when no successful save has written this material yet. */
+  saved: boolean;
+}
+
+function appendMaterial(key: string, name: string, text: string, type: 'file' | 'text'): { material: Material; truncated: boolean } {
+  const { material, truncated } = makeMaterial(name, text, type);
+  const assets = getState().assets;
+  const list = Array.isArray(assets[key]) ? assets[key] : (assets[key] = []);
+  list.push(material);
+  return { material, truncated };
+}
+
+/** Truncates, appends the material to the slot's list and saves. */
+export async function addMaterial(key: string, name: string, text: string, type: 'file' | 'text'): Promise<AddResult> {
+  const added = appendMaterial(key, name, text, type);
+  const p = persist();
+  const result = await p.done;
+  return { ...added, result, saved: isOnDisk(p.seq) };
+}
+
+function readBytes(file: File): Promise<Uint8Array> {
+  if (typeof file.arrayBuffer === 'function') return file.arrayBuffer().then((b) => new Uint8Array(b));
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(new Uint8Array(r.result as ArrayBuffer));
+    r.onerror = () => reject(r.error);
+    r.readAsArrayBuffer(file);
+  });
+}
+
+/**
+ * Stores the files that are text into the slot and reports every refused one.
+ * Reads run concurrently and add their material as they complete; two intakes on the
+ * same slot keep their own counts. Null for an empty list.
+ */
+export async function intakeFiles(files: ArrayLike<File>, key: string): Promise<IntakeOutcome | null> {
+  const list = Array.from(files);
+  if (!list.length) return null;
+  const failures: string[] = [];
+  const stored: Array<{ name: string; truncated: boolean; seq: number }> = [];
+  let saveError: string | undefined;
+  const reads: Promise<void>[] = [];
+  for (const file of list) {
+    const why = precheck(file.name, file.size);
+    if (why) { failures.push(refusalText(file.name, why)); continue; }
+    reads.push((async () => {
+      let bytes: Uint8Array;
+      try { bytes = await readBytes(file); } catch {
+        failures.push(refusalText(file.name, 'readFailed'));
+        return;
+      }
+      const decoded = decodeText(bytes);
+      if (!decoded) { failures.push(refusalText(file.name, 'notText')); return; }
+      const { truncated } = appendMaterial(key, file.name, decoded.text, 'file');
+      const p = persist();
+      stored.push({ name: file.name, truncated, seq: p.seq });
+      const r = await p.done;
+      if (!r.ok) saveError = r.message;
+    })());
+  }
+  await Promise.all(reads);
+  const files2: StoredFile[] = stored.map((f) => ({ name: f.name, truncated: f.truncated, saved: isOnDisk(f.seq) }));
+  return { stored: files2, failures, saveError: files2.some((f) => !f.saved) ? saveError : undefined };
+}
+
+const readableMs = (text: string) => Math.min(12000, Math.max(2200, text.length * 90));
+
+async function runIntake(files: File[], key: string): Promise<void> {
+  const outcome = await intakeFiles(files, key);
+  if (!outcome) return;
+  redraw();
+  const text = intakeSummary(outcome);
+  toast(text, outcome.stored.some((f) => !f.saved) ? 'error' : 'info', readableMs(text));
+}
+
+let waitingKey: string | null = null;
+let pickerBound = false;
+
+function picker(): HTMLInputElement | null {
+  const el = document.getElementById('hiddenFile');
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+function bindPicker(): void {
+  if (pickerBound) return;
+  const input = picker();
+  if (!input) return;
+  pickerBound = true;
+  input.multiple = true;
+  input.addEventListener('change', () => {
+    const files = input.files ? Array.from(input.files) : [];
+    if (waitingKey && files.length) void runIntake(files, waitingKey);
+  });
+}
+
+const pasteBox = (slot: Element) => slot.querySelector<HTMLElement>('.paste');
+const pasteArea = (slot: Element) => slot.querySelector<HTMLTextAreaElement>('.paste textarea');
+
+function showPaste(slot: Element, on: boolean): void {
+  const box = pasteBox(slot);
+  if (!box) return;
+  box.classList.toggle('open', on);
+  box.hidden = false;
+  box.style.display = '';
+  slot.querySelector('[data-act="togglePaste"]')?.setAttribute('aria-expanded', String(on));
+  if (on) pasteArea(slot)?.focus();
+}
+
+const isPasteShown = (slot: Element) => {
+  const box = pasteBox(slot);
+  return !!box && (box.classList.contains('open') || box.style.display === 'block');
+};
+
+function materialAt(key: string, btn: HTMLElement): { list: Material[]; index: number } | null {
+  const list = getState().assets[key];
+  if (!Array.isArray(list)) return null;
+  let index = Number(btn.dataset.i);
+  // The list may have grown or shrunk since the chip was drawn; the time of adding identifies it.
+  const ts = btn.dataset.ts;
+  if (ts && String(list[index]?.ts) !== ts) index = list.findIndex((m) => String(m?.ts) === ts);
+  return index >= 0 && index < list.length ? { list, index } : null;
+}
+
+async function savePaste(slot: HTMLElement, key: string): Promise<void> {
+  const area = pasteArea(slot);
+  const text = (area?.value ?? '').trim();
+  if (!text) { toast('内容为空'); return; }
+  const { truncated } = appendMaterial(key, pasteName(), text, 'text');
+  if (area) area.value = '';
+  showPaste(slot, false);
+  const p = persist();
+  redraw();
+  const r = await p.done;
+  if (!r.ok) {
+    toast(`保存失败：${r.message}；这段文本仅保留在内存中，刷新或关闭页面后会丢失`, 'error', 6000);
+  } else if (truncated) toast('文本超过 20 万字，已截断保留前 20 万字');
+}
+
+async function removeMaterial(key: string, btn: HTMLElement): Promise<void> {
+  const at = materialAt(key, btn);
+  if (!at) return;
+  at.list.splice(at.index, 1);
+  const p = persist();
+  redraw();
+  const r = await p.done;
+  if (r.ok) toast('已删除');
+  else toast(`已从槽位移除，但未能保存：${r.message}`, 'error', 6000);
+}
+
+function onClick(e: Event): void {
+  const btn = (e.target as Element | null)?.closest<HTMLElement>('[data-act]');
+  const slot = btn?.closest<HTMLElement>('.slot[data-k]');
+  if (!btn || !slot) return;
+  const key = slot.dataset.k!;
+  switch (btn.dataset.act) {
+    case 'pick': {
+      const input = picker();
+      if (!input) return;
+      waitingKey = key;
+      // Cleared so that picking the same file again still fires a change.
+      input.value = '';
+      input.click();
+      break;
+    }
+    case 'togglePaste': showPaste(slot, !isPasteShown(slot)); break;
+    case 'cancelPaste': {
+      const area = pasteArea(slot);
+      if (area) area.value = '';
+      showPaste(slot, false);
+      break;
+    }
+    case 'saveText': void savePaste(slot, key); break;
+    case 'viewAll': {
+      const list = getState().assets[key];
+      if (Array.isArray(list) && list.length) openPreview(`本槽位全部素材（${list.length}）`, slotOverview(list));
+      break;
+    }
+    case 'preview': {
+      const at = materialAt(key, btn);
+      if (at) { const m = at.list[at.index]; openPreview(String(m?.name ?? ''), String(m?.text ?? '')); }
+      break;
+    }
+    case 'del': void removeMaterial(key, btn); break;
+    default: return;
+  }
+}
+
+const carriesFiles = (e: DragEvent) => !!e.dataTransfer && Array.from(e.dataTransfer.types ?? []).includes('Files');
+const slotOf = (t: EventTarget | null) => (t instanceof Element ? t.closest<HTMLElement>('.slot[data-k]') : null);
+
+function onDragOver(e: DragEvent): void {
+  if (!carriesFiles(e)) return;
+  // Files dropped beside a slot would make the browser open them in place of the page.
+  e.preventDefault();
+  const slot = slotOf(e.target);
+  if (e.dataTransfer) e.dataTransfer.dropEffect = slot ? 'copy' : 'none';
+  if (slot) slot.querySelector('.slot-drop')?.classList.add('over');
+}
+
+function onDragLeave(e: DragEvent): void {
+  const slot = slotOf(e.target);
+  if (!slot) return;
+  const next = e.relatedTarget;
+  if (next instanceof Node && slot.contains(next)) return;
+  slot.querySelector('.slot-drop')?.classList.remove('over');
+}
+
+function onDrop(e: DragEvent): void {
+  if (!carriesFiles(e)) return;
+  e.preventDefault();
+  const slot = slotOf(e.target);
+  if (!slot) return;
+  slot.querySelector('.slot-drop')?.classList.remove('over');
+  const files = e.dataTransfer ? Array.from(e.dataTransfer.files) : [];
+  void runIntake(files, slot.dataset.k!);
+}
+
+const boundRoots = new WeakSet<HTMLElement>();
+
+/** Binds the behaviour of every slot inside the root, once per root, by delegation. */
+export function bindSlots(root: HTMLElement): void {
+  bindPicker();
+  if (boundRoots.has(root)) return;
+  boundRoots.add(root);
+  root.addEventListener('click', onClick);
+  root.addEventListener('dragenter', onDragOver);
+  root.addEventListener('dragover', onDragOver);
+  root.addEventListener('dragleave', onDragLeave);
+  root.addEventListener('drop', onDrop);
 }
