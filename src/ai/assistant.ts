@@ -1,0 +1,58 @@
+// Completes the engine `KB_AI` with local retrieval, the persona and the task runner,
+// and starts the index warm-up. Members are added onto the engine's own object, so
+// `window.KB_AI` and the imported `KB_AI` stay one and the same.
+import { peer } from '../core/platform';
+import { store } from '../core/storage';
+import { install as installEngine, KB_AI } from './engine';
+import { createRetrieval, createStateReaders, scheduleWarmUp, type ChapterLike } from './retrieval';
+import { PERSONA, TASKS, VERSION, createTasks, systemPrompt, taskList, type NoteLike, type TaskEngine } from './tasks';
+
+const readers = createStateReaders((key) => store.getJSON(key));
+
+const retrieval = createRetrieval({
+  chapters: () => {
+    const list = peer<ChapterLike[]>('KB_DATA');
+    return Array.isArray(list) ? list : null;
+  },
+  config: () => KB_AI.config(),
+});
+
+const tasks = createTasks({
+  engine: () => KB_AI as unknown as TaskEngine,
+  trade: () => peer<{ aiContext?: () => unknown }>('KB_TRADE'),
+  classifier: () => peer('KB_CLASSIFIER'),
+  storedNotes: () => readers.notes() as NoteLike[],
+});
+
+export const ASSISTANT_MEMBERS = {
+  version: VERSION,
+  TASKS,
+  taskList,
+  PERSONA,
+  systemPrompt: (extra?: string) => systemPrompt(extra, KB_AI.config().mode),
+  runTask: tasks.runTask,
+  search: retrieval.search,
+  chunks: retrieval.chunks,
+  ctxBlock: retrieval.ctxBlock,
+  wb: readers.wb,
+  notes: readers.notes,
+};
+
+export type AssistantEngine = typeof KB_AI & typeof ASSISTANT_MEMBERS;
+
+let done = false;
+
+/** Publishes the engine with every member and schedules the warm-up; safe to call twice. */
+export function installAi(): AssistantEngine {
+  const engine = Object.assign(installEngine(), ASSISTANT_MEMBERS) as AssistantEngine;
+  if (!done) {
+    done = true;
+    try {
+      scheduleWarmUp(retrieval, {
+        requestIdleCallback: typeof requestIdleCallback === 'function' ? (fn) => requestIdleCallback(() => fn()) : undefined,
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+      });
+    } catch { /* a search builds the index itself */ }
+  }
+  return engine;
+}

@@ -1,0 +1,222 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { KB_DATA } from '../kb/data';
+import { KB_CLASSIFIER } from '../notes/classifier';
+import { createTrade } from '../trade/trade';
+import { createRetrieval } from './retrieval';
+import { CLASSIFY_SYSTEM, MODE_LINES, PERSONA, TASKS, classifyRecords, createTasks, systemPrompt, taskList, type TaskContext } from './tasks';
+import type { ChatMessage, RequestOptions } from './transport';
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8').replace(/\n$/, '');
+
+type Call = { kind: 'request' | 'json'; messages: ChatMessage[]; options: RequestOptions };
+
+// A fixed corpus and vocabulary keep the golden prompts independent of content edits.
+const MINI_KB = [
+  { num: '06', title: '报价与价格谈判', content: '# 06 报价\n报价先锚定价值。\n## 6.1 客户说太贵\n先问预算，再拆单件综合成本。' },
+  { num: '07', title: '异议处理库', content: '## 7.1 价格异议\n确认→隔离→回应→验证。' },
+];
+const MINI_CLASSIFIER = {
+  TYPES: [{ key: 'objection', name: '异议应答', desc: '客户拒绝的应对' }, { key: 'tactic', name: '话术金句', desc: '' }],
+  TOPICS: [{ key: 'quote', name: '报价与定价' }],
+  DEFAULT_NODES: ['S5-1', 'X-3'],
+  DEFAULT_KB: ['06_报价与价格谈判', '07_异议处理库'],
+};
+
+type HarnessOptions = {
+  mode?: string; trade?: 'all' | 'domestic' | 'foreign' | null; cfg?: Record<string, unknown>; reply?: unknown; stored?: unknown[]; mini?: boolean;
+};
+
+function harness(opts: HarnessOptions = {}) {
+  const cfg = { mode: opts.mode ?? 'coach', ctxChunks: 4, allowChapterContext: true, ...opts.cfg };
+  const retrieval = createRetrieval({ chapters: () => (opts.mini ? MINI_KB : KB_DATA), config: () => cfg });
+  const real = opts.trade === null ? null : createTrade({ get: () => opts.trade ?? 'all', set: () => undefined });
+  const trade = opts.mini && real ? { aiContext: () => `【贸易模式】${real.mode()}（测试）` } : real;
+  const calls: Call[] = [];
+  const engine = {
+    config: () => cfg,
+    ctxBlock: retrieval.ctxBlock,
+    request: async (messages: ChatMessage[], options: RequestOptions) => {
+      calls.push({ kind: 'request' as const, messages, options });
+      options.onDelta?.('好');
+      return { text: '好', usage: { inTok: 1, outTok: 1 } };
+    },
+    jsonResult: async (messages: ChatMessage[], options: RequestOptions) => {
+      calls.push({ kind: 'json' as const, messages, options });
+      return opts.reply ?? [];
+    },
+  };
+  const t = createTasks({ engine: () => engine, trade: () => trade, classifier: () => (opts.mini ? MINI_CLASSIFIER : KB_CLASSIFIER), storedNotes: () => (opts.stored ?? []) as never[] });
+  return { ...t, calls, trade, retrieval };
+}
+
+const CTX: TaskContext = {
+  chapter: { num: '07', title: '异议处理库', content: KB_DATA.find((c) => c.num === '07')!.content },
+  notes: [{ id: 'N1', raw: '客户说太贵，先问预算', stage: 'S5', title: '太贵先问预算' }],
+  kind: '开发信', tone: '热情', nodeName: 'S3-2 需求诊断', slotLabel: '诊断记录', slotTip: '访谈要点', filled: '访谈 1\n预算 30 万',
+};
+
+describe('golden prompts', () => {
+  it('answer: persona with the reference line, the snippets, then the question', () => {
+    const { build } = harness({ trade: 'foreign', mini: true });
+    const s = build('answer', '客户嫌报价太贵，价格异议怎么回', CTX);
+    expect(s.system).toBe(fixture('answer.system.txt'));
+    expect(s.messages).toEqual([fixture('answer.message.txt')]);
+  });
+
+  it('slot: node, slot, tip, filled material and the default supplement', () => {
+    const { build } = harness({ trade: 'domestic', mode: 'auto', mini: true });
+    const s = build('slot', '', CTX);
+    expect(s.system).toBe(fixture('slot.system.txt'));
+    expect(s.messages).toEqual([fixture('slot.message.txt')]);
+  });
+
+  it('classify: no persona, the enumerations, the output shape and the notes payload', () => {
+    const { build } = harness({ trade: 'all', mini: true });
+    const s = build('classify', '', CTX);
+    expect(s.system).toBe(fixture('classify.system.txt'));
+    expect(s.messages).toEqual([fixture('classify.message.txt')]);
+  });
+});
+
+describe('every task', () => {
+  const keys = Object.keys(TASKS);
+  it('is listed in table order with its flags', () => {
+    expect(keys).toEqual(['answer', 'chapter', 'classify', 'expand', 'reply', 'objection', 'script', 'profile', 'quote', 'intl', 'slot', 'review', 'brief']);
+    expect(taskList().filter((t) => !t.needInput).map((t) => t.key)).toEqual(['chapter', 'classify', 'slot', 'brief']);
+    expect(taskList().every((t) => t.name && t.icon && t.desc)).toBe(true);
+  });
+
+  for (const trade of ['all', 'domestic', 'foreign'] as const) {
+    it.each(keys)(`%s carries persona, mode line and the ${trade} trade context`, (key) => {
+      const h = harness({ trade, mode: 'auto' });
+      const s = h.build(key, '客户说价格太贵，能不能便宜点', CTX);
+      const tradeText = h.trade!.aiContext();
+      expect(s.system.endsWith('\n\n' + tradeText)).toBe(true);
+      if (key === 'classify') {
+        expect(s.system.startsWith(CLASSIFY_SYSTEM)).toBe(true);
+        expect(s.system).not.toContain(MODE_LINES.auto);
+      } else {
+        expect(s.system.startsWith(PERSONA + '\n\n' + MODE_LINES.auto)).toBe(true);
+      }
+      expect(s.messages).toHaveLength(1);
+      expect(s.messages[0].length).toBeGreaterThan(0);
+      if (['answer', 'reply', 'objection', 'quote'].includes(key)) expect(s.messages[0]).toMatch(/^⟦(参考资料|知识片段)⟧\n⟦知识片段 \S+｜《/);
+    });
+  }
+
+  it('without the trade module the system text ends with the task line', () => {
+    const s = harness({ trade: null }).build('profile', 'x', {});
+    expect(s.system.endsWith('首触达话术。')).toBe(true);
+  });
+});
+
+describe('task details', () => {
+  it('answer without chapter context is the persona and mode line alone with the bare question', () => {
+    const s = harness({ trade: null, cfg: { allowChapterContext: false } }).build('answer', '怎么报价', {});
+    expect(s.system).toBe(systemPrompt('', 'coach'));
+    expect(s.messages).toEqual(['【提问】怎么报价']);
+  });
+
+  it('answer sends the node materials along when given', () => {
+    const s = harness({ trade: null, cfg: { allowChapterContext: false } }).build('answer', '检查', { materials: '报价单\n单价 10 元' });
+    expect(s.messages).toEqual(['⟦本环节已上传素材⟧\n报价单\n单价 10 元\n\n【提问】检查']);
+  });
+
+  it('chapter without input asks the fixed five-sentence question; a missing chapter is empty text', () => {
+    const s = harness({ trade: null }).build('chapter', '', {});
+    expect(s.messages[0]).toBe('⟦本章原文（节选）⟧\n\n\n【我的问题】用 5 句话讲清这一章的核心打法，并给一个我可以马上用的动作清单。');
+    expect(s.system).toContain('【当前章节】《 》\n严格基于本章内容作答');
+    const long = harness({ trade: null }).build('chapter', '问', { chapter: { num: '1', title: 't', content: 'x'.repeat(7000) } });
+    expect(long.messages[0]).toBe('⟦本章原文（节选）⟧\n' + 'x'.repeat(6000) + '\n\n【我的问题】问');
+  });
+
+  it('classify sends the first 40 notes, each raw cut to 800 characters', () => {
+    const notes = Array.from({ length: 55 }, (_, i) => ({ id: 'N' + i, raw: i === 0 ? '长'.repeat(2000) : '短' + i }));
+    const m = harness({ trade: null }).build('classify', '', { notes }).messages[0];
+    const payload = JSON.parse(m.slice(m.indexOf('【待归类】\n') + 6, m.lastIndexOf('\n\n只输出')));
+    expect(payload).toHaveLength(40);
+    expect(payload[0]).toEqual({ id: 'N0', text: '长'.repeat(800) });
+    expect(payload[39].id).toBe('N39');
+  });
+
+  it('review in review mode carries the review line twice', () => {
+    const s = harness({ trade: null, mode: 'review' }).build('review', '丢单了', {});
+    expect(s.system.split(MODE_LINES.review)).toHaveLength(3);
+  });
+
+  it('an unknown mode takes the coach line', () => {
+    expect(systemPrompt('x', 'nonsense')).toBe(PERSONA + '\n\n' + MODE_LINES.coach + '\n\nx');
+  });
+
+  it('brief lists context notes, else the stored ones, one line each', () => {
+    const stored = [{ raw: '第一行\n第二行' + '字'.repeat(200), aiTitle: 'AI 标题', stage: '' }, { raw: 'b', title: '原标题', stage: 'S2' }];
+    const s = harness({ trade: null, stored }).build('brief', '', {});
+    const list = s.messages[0].split('\n');
+    expect(list[0]).toBe('⟦灵感库存⟧');
+    expect(list[1]).toBe('1. [X] AI 标题｜' + ('第一行 第二行' + '字'.repeat(200)).slice(0, 120));
+    expect(list[2]).toBe('2. [S2] 原标题｜b');
+    expect(harness({ trade: null, stored }).build('brief', '补充', CTX).messages[0]).toBe('⟦灵感库存⟧\n1. [S5] 太贵先问预算｜客户说太贵，先问预算\n\n【补充说明】补充');
+  });
+
+  it('script, profile, intl and expand keep their fixed framing', () => {
+    const h = harness({ trade: null });
+    expect(h.build('script', '催款', {}).messages[0]).toBe('场景类型：\n\n需求描述：\n催款');
+    expect(h.build('profile', '名片', {}).messages[0]).toBe('根据以下信息建立客户画像：\n\n名片');
+    expect(h.build('intl', 'Dear', {}).system).toContain('语气：专业、简洁、不卑不亢。');
+    expect(h.build('intl', 'Dear', { tone: '热情' }).system).toContain('语气：热情。');
+    expect(h.build('expand', '碎片', {}).messages[0]).toBe('把下面这条销售碎片扩写成正式条目。保留全部原始事实，缺失信息用 {{待确认:XXX}} 占位：\n\n碎片');
+  });
+});
+
+describe('runTask', () => {
+  it('an unknown task fails with notask and sends nothing', async () => {
+    const h = harness();
+    await expect(h.runTask('foo', 'x')).rejects.toMatchObject({ code: 'notask', message: '没有这个任务：foo' });
+    expect(h.calls).toHaveLength(0);
+  });
+
+  it('a text task sends system, reduced history and the user message, streamed unless told not to', async () => {
+    const h = harness({ trade: null });
+    const pieces: string[] = [];
+    const signal = new AbortController().signal;
+    const history = [{ role: 'user', content: '上一问', extra: 1 }, { role: 'assistant', content: '上一答' }, { role: 'bogus', content: 'x' }];
+    const r = await h.runTask('profile', '名片', {}, { history, onDelta: (p) => pieces.push(p), signal, temperature: 0.2 });
+    expect(r).toMatchObject({ text: '好', usage: { inTok: 1, outTok: 1 } });
+    expect(pieces).toEqual(['好']);
+    const c = h.calls[0];
+    expect(c.kind).toBe('request');
+    expect(c.messages.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
+    expect(c.messages[1]).toEqual({ role: 'user', content: '上一问' });
+    expect(c.options).toMatchObject({ stream: true, signal, temperature: 0.2 });
+    await h.runTask('profile', '名片', {}, { stream: false });
+    expect(h.calls[1].options.stream).toBe(false);
+  });
+
+  it('a JSON task uses the strict channel without history and returns the records', async () => {
+    const reply = { items: [{ id: 'N1', title: 't' }, 'junk', null, [1], { id: 'N2' }] };
+    const h = harness({ reply, trade: 'foreign' });
+    const signal = new AbortController().signal;
+    const r = await h.runTask('classify', '', { notes: CTX.notes }, { history: [{ role: 'user', content: 'x' }], signal, maxTokens: 900 });
+    expect(h.calls[0].kind).toBe('json');
+    expect(h.calls[0].messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(h.calls[0].options).toMatchObject({ signal, maxTokens: 900, json: 'array' });
+    expect(h.calls[0].messages[0].content.endsWith(h.trade!.aiContext())).toBe(true);
+    expect(r).toMatchObject({ json: [{ id: 'N1', title: 't' }, { id: 'N2' }], skipped: 3 });
+  });
+});
+
+describe('classifyRecords', () => {
+  it.each([
+    [[{ id: 'a' }], 1, 0],
+    [{ list: [{ id: 'a' }, 3] }, 1, 1],
+    [{ id: 'a', title: 'single record' }, 1, 0],
+    [{ a: [], b: [] }, 1, 0],
+    ['text', 0, 0],
+    [null, 0, 0],
+  ])('%j → %i records, %i skipped', (value, n, skipped) => {
+    const r = classifyRecords(value);
+    expect(r.records).toHaveLength(n);
+    expect(r.skipped).toBe(skipped);
+  });
+});
