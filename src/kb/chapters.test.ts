@@ -1,0 +1,160 @@
+// Form checks of the shipped chapters: what the reader, the node links, the retrieval
+// and the trade filter rely on.
+import { describe, expect, it } from 'vitest';
+import catalogue from '../flow/catalogue.json';
+import { KB_DATA, type Chapter } from './data';
+
+const EXPECTED: Array<[string, string, string, string]> = [
+  ['00_AI投喂主控指令', '00', 'AI投喂主控指令', 'all'],
+  ['01_销售底层逻辑', '01', '销售底层逻辑', 'all'],
+  ['02_客户情报与画像', '02', '客户情报与画像', 'all'],
+  ['03_全流程作战地图', '03', '全流程作战地图', 'all'],
+  ['04_需求挖掘提问库', '04', '需求挖掘提问库', 'all'],
+  ['05_方法论选型与组合打法', '05', '方法论选型与组合打法', 'all'],
+  ['06_报价与价格谈判', '06', '报价与价格谈判', 'all'],
+  ['07_异议处理库', '07', '异议处理库', 'all'],
+  ['08_成交信号与逼单', '08', '成交信号与逼单', 'all'],
+  ['09_客户分型与沟通策略', '09', '客户分型与沟通策略', 'all'],
+  ['10_跟进节奏矩阵', '10', '跟进节奏矩阵', 'all'],
+  ['11_外贸专章', '11', '外贸专章', 'foreign'],
+  ['12_内贸专章', '12', '内贸专章', 'domestic'],
+  ['13_行业适配表', '13', '行业适配表', 'all'],
+  ['14_话术模板库', '14', '话术模板库', 'all'],
+  ['15_KPI与自我管理', '15', 'KPI与自我管理', 'all'],
+  ['16_AI自动化对话引擎', '16', 'AI自动化对话引擎', 'all'],
+  ['17_灵感速记与知识沉淀', '17', '灵感速记与知识沉淀', 'all'],
+  ['99_模板与表单', '99', '模板与表单', 'all'],
+  ['README', '—', 'README', 'all'],
+];
+
+const ORDINALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二', '十三'];
+const FENCE = /^\s*```/;
+
+/** The chapter's lines outside code blocks, with quote markers taken off. */
+function proseLines(ch: Chapter): string[] {
+  const out: string[] = [];
+  let inFence = false;
+  for (const line of ch.content.split('\n')) {
+    if (FENCE.test(line)) { inFence = !inFence; continue; }
+    if (!inFence) out.push(line.replace(/^(\s*>\s?)+/, ''));
+  }
+  return out;
+}
+
+const headings = (ch: Chapter, level: number) =>
+  proseLines(ch).filter((l) => new RegExp(`^#{${level}}\\s`).test(l)).map((l) => l.replace(/^#+\s+/, '').trim());
+
+const byId = new Map(KB_DATA.map((c) => [c.id, c]));
+
+describe('chapter records', () => {
+  it('are the twenty chapters with their ids, numbers, titles and scopes, in order', () => {
+    expect(KB_DATA.map((c) => [c.id, c.num, c.title, c.scope])).toEqual(EXPECTED);
+    expect(KB_DATA.every((c) => Object.keys(c).join() === 'id,num,title,scope,content')).toBe(true);
+  });
+
+  it('sizes: 1,900 to 17,700 characters each, about 90,000 in all', () => {
+    for (const c of KB_DATA) {
+      expect(c.content.length, c.id).toBeGreaterThanOrEqual(1900);
+      expect(c.content.length, c.id).toBeLessThanOrEqual(17700);
+    }
+    const total = KB_DATA.reduce((n, c) => n + c.content.length, 0);
+    expect(total).toBeGreaterThan(75000);
+    expect(total).toBeLessThan(110000);
+  });
+});
+
+describe.each(KB_DATA.map((c) => [c.id, c] as const))('%s', (id, ch) => {
+  const prose = proseLines(ch);
+
+  it('opens with its one level-1 heading, the number and a subtitle in full-width brackets', () => {
+    const h1 = headings(ch, 1);
+    expect(h1).toHaveLength(1);
+    expect(ch.content.trimStart().startsWith('# ')).toBe(true);
+    const head = ch.num === '—' ? ch.title : `${ch.num} ${ch.title}`;
+    expect(h1[0].startsWith(head), h1[0]).toBe(true);
+    expect(h1[0]).toMatch(/（[^（）]+）$/);
+  });
+
+  it('numbers its sections in the chapter\'s scheme and separates them with rules', () => {
+    const h2 = headings(ch, 2);
+    expect(h2.length).toBeGreaterThanOrEqual(3);
+    if (id === '03_全流程作战地图') {
+      expect(h2.map((h) => h.split(/\s/)[0])).toEqual(catalogue.stages.map((s) => s.code));
+    } else if (id === '99_模板与表单') {
+      expect(h2.map((h) => h.split(/\s/)[0])).toEqual(Array.from({ length: 10 }, (_, i) => `T${i + 1}`));
+    } else if (id === 'README') {
+      expect(h2.map((h) => h.split('、')[0])).toEqual(ORDINALS);
+    } else {
+      const n = Number(ch.num);
+      h2.forEach((h, i) => expect(h).toMatch(new RegExp(`^${n}\\.${i + 1}\\s`)));
+    }
+    const lines = ch.content.split('\n');
+    let inFence = false;
+    let seen = 0;
+    lines.forEach((line, i) => {
+      if (FENCE.test(line)) inFence = !inFence;
+      if (inFence || !/^##\s/.test(line)) return;
+      if (seen++ === 0) return;
+      let j = i - 1;
+      while (j >= 0 && !lines[j].trim()) j--;
+      expect(lines[j], `before "${line}"`).toMatch(/^\s*-{3,}\s*$/);
+    });
+  });
+
+  it('closes every code block, and every "|" line belongs to a table with a separator row', () => {
+    expect(ch.content.split('\n').filter((l) => FENCE.test(l)).length % 2).toBe(0);
+    const sep = /^\s*\|[\s:|-]*$/;
+    prose.forEach((line, i) => {
+      if (!/^\s*\|/.test(line)) return;
+      const inTable = /^\s*\|/.test(prose[i - 1] ?? '') || sep.test(prose[i + 1] ?? '');
+      expect(inTable, `stray table line: ${line}`).toBe(true);
+    });
+  });
+
+  it('holds no links, images or embedded markup', () => {
+    expect(ch.content).not.toMatch(/\]\(|!\[|<\/?[a-zA-Z][^>]*>|<!--|https?:\/\//);
+  });
+
+  it('names the hidden trade chapters only if it is the guide', () => {
+    // With one trade chapter filtered out, a node link to it must fall back on the guide by content search.
+    if (id === 'README') return;
+    expect(ch.content).not.toContain('11_外贸专章');
+    expect(ch.content).not.toContain('12_内贸专章');
+  });
+});
+
+describe('chapter content the product relies on', () => {
+  const table = (c: Chapter) => proseLines(c).filter((l) => /^\s*\|/.test(l)).length;
+
+  it('carries over a thousand table lines in all', () => {
+    expect(KB_DATA.reduce((n, c) => n + table(c), 0)).toBeGreaterThan(1000);
+    for (const c of KB_DATA) expect(table(c), c.id).toBeGreaterThan(0);
+  });
+
+  it('chapter 00 is the master instruction: iron rules G1–G6 and quoting', () => {
+    const c = byId.get('00_AI投喂主控指令')!;
+    expect(c.content).toContain('报价');
+    for (let g = 1; g <= 6; g++) expect(c.content, `G${g}`).toContain(`G${g}`);
+  });
+
+  it('the guide has thirteen sections and mentions the foreign-trade chapter id', () => {
+    const readme = byId.get('README')!;
+    expect(headings(readme, 2)).toHaveLength(13);
+    expect(readme.content).toContain('11_外贸专章');
+  });
+
+  it('every node reference names a chapter, and its anchors name headings of that chapter', () => {
+    for (const node of catalogue.nodes) {
+      for (const ref of node.kb) {
+        const [key, anchor] = ref.split('#');
+        const ch = byId.get(key);
+        expect(ch, `${node.id}: ${ref}`).toBeTruthy();
+        if (!ch || !anchor) continue;
+        const all = [...headings(ch, 1), ...headings(ch, 2), ...headings(ch, 3), ...headings(ch, 4)];
+        for (const part of anchor.split('/')) {
+          expect(all.some((h) => h.includes(part)), `${node.id}: ${ref} → "${part}"`).toBe(true);
+        }
+      }
+    }
+  });
+});
