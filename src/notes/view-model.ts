@@ -1,0 +1,237 @@
+// Pure logic of the notes view: the note record, what a card shows, filtering and
+// ordering, statistics, and the texts the view copies or asks about. No DOM here.
+import type { Note } from './note';
+import { REPLY_LIMITS } from './roundtrip';
+
+export type { Note };
+
+export interface TypeRecord { key: string; name: string; icon: string; exportTo: string }
+export type TypeLookup = (key: string) => TypeRecord | undefined;
+
+export type Only = '' | 'todo' | 'low' | 'dup' | 'star';
+export type SortOrder = 'new' | 'conf';
+export interface NoteFilter { q: string; type: string; stage: string; kb: string; only: Only; sort: SortOrder }
+
+export const LOW_CONFIDENCE = 0.6;
+export const WEAK_CONFIDENCE = 0.45;
+export const TITLE_MAX = 60;
+export const WEEK_MS = 7 * 86_400_000;
+
+export const emptyFilter = (): NoteFilter => ({ q: '', type: '', stage: '', kb: '', only: '', sort: 'new' });
+
+// Snapshot imports may carry anything; reading through these keeps one odd field from breaking a card.
+export const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+export const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => x !== null && x !== undefined).map(String) : []);
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function shownTitle(n: Partial<Note>): string {
+  return str(n.aiTitle) || str(n.title) || '(无标题)';
+}
+
+export function typeDisplay(key: unknown, lookup: TypeLookup): { name: string; icon: string; chapter: string } {
+  const k = str(key);
+  const rec = k ? lookup(k) : undefined;
+  if (rec) return { name: rec.name, icon: rec.icon, chapter: rec.exportTo };
+  return { name: k || '未分类', icon: '•', chapter: '' };
+}
+
+export function stageName(code: unknown, stages: ReadonlyArray<{ code: string; name: string }>): string {
+  const c = str(code);
+  return stages.find((s) => s.code === c)?.name ?? '通用';
+}
+
+export const isLow = (n: Partial<Note>): boolean => num(n.confidence) < LOW_CONFIDENCE;
+export const isWeak = (n: Partial<Note>): boolean => num(n.confidence) < WEAK_CONFIDENCE;
+
+export function channelLabel(ch: unknown): string {
+  return ch === 'intl' ? '🌍 外贸' : ch === 'domestic' ? '🏠 内贸' : '🌐 内外贸通用';
+}
+
+const marketName = (ch: unknown): string => (ch === 'intl' ? '外贸' : ch === 'domestic' ? '内贸' : '内外贸通用');
+
+export function relTime(ts: unknown, now: number): string {
+  const t = num(ts);
+  const d = now - t;
+  if (d < 60_000) return '刚刚';
+  if (d < 3_600_000) return Math.floor(d / 60_000) + ' 分钟前';
+  if (d < 86_400_000) return Math.floor(d / 3_600_000) + ' 小时前';
+  if (d < WEEK_MS) return Math.floor(d / 86_400_000) + ' 天前';
+  return new Date(t).toLocaleDateString('zh-CN');
+}
+
+export interface NoteStats { total: number; week: number; ai: number; low: number; dup: number; stages: number }
+
+export function noteStats(notes: readonly Partial<Note>[], now: number): NoteStats {
+  const since = now - WEEK_MS;
+  const stages = new Set<string>();
+  const s: NoteStats = { total: notes.length, week: 0, ai: 0, low: 0, dup: 0, stages: 0 };
+  for (const n of notes) {
+    if (num(n.ts) > since) s.week++;
+    if (n.aiDone) s.ai++;
+    if (isLow(n)) s.low++;
+    if (n.dup) s.dup++;
+    const st = str(n.stage);
+    if (st) stages.add(st);
+  }
+  s.stages = stages.size;
+  return s;
+}
+
+/** The lower-cased text a search looks through. */
+export function searchText(n: Partial<Note>): string {
+  return [str(n.raw), shownTitle(n), texts(n.tags).join(' '), str(n.aiSummary), str(n.refined)].join(' ').toLowerCase();
+}
+
+// Search runs at every keystroke over thousands of notes; the haystack is rebuilt only when
+// one of the fields it is made of has changed (edits and AI merges change notes in place).
+interface Hay { raw: unknown; title: unknown; aiTitle: unknown; tags: string; aiSummary: unknown; refined: unknown; text: string }
+const hayCache = new WeakMap<object, Hay>();
+
+function hayOf(n: Partial<Note>): string {
+  const tags = Array.isArray(n.tags) ? n.tags.join('\u0001') : '';
+  const c = hayCache.get(n);
+  if (c && c.raw === n.raw && c.title === n.title && c.aiTitle === n.aiTitle && c.tags === tags && c.aiSummary === n.aiSummary && c.refined === n.refined) return c.text;
+  const text = searchText(n);
+  hayCache.set(n, { raw: n.raw, title: n.title, aiTitle: n.aiTitle, tags, aiSummary: n.aiSummary, refined: n.refined, text });
+  return text;
+}
+
+/** The notes passing the filter, in the order shown. The list itself is not changed. */
+export function filterNotes<T extends Partial<Note>>(notes: readonly T[], f: NoteFilter): T[] {
+  const q = f.q.trim().toLowerCase();
+  const out = notes.filter((n) => {
+    if (!n || typeof n !== 'object') return false;
+    if (q && !hayOf(n).includes(q)) return false;
+    if (f.type && str(n.type) !== f.type) return false;
+    if (f.stage && str(n.stage) !== f.stage) return false;
+    if (f.kb && !texts(n.kbs).includes(f.kb)) return false;
+    switch (f.only) {
+      case 'low': return isLow(n);
+      case 'star': return !!n.star;
+      case 'dup': return !!n.dup;
+      case 'todo': return !n.aiDone;
+      default: return true;
+    }
+  });
+  // Array sort is stable, so equal keys keep list order.
+  if (f.sort === 'conf') out.sort((a, b) => num(a.confidence) - num(b.confidence));
+  else out.sort((a, b) => num(b.ts) - num(a.ts));
+  return out;
+}
+
+/** A fresh id not yet taken; several notes of one capture share the same millisecond. */
+export function uniqueId(make: () => string, taken: Set<string>): string {
+  let id = make();
+  for (let i = 0; taken.has(id) && i < 50; i++) id = make();
+  while (taken.has(id)) id += Math.random().toString(36).slice(2, 3);
+  taken.add(id);
+  return id;
+}
+
+/** The reason line of a card. */
+export function reasonText(n: Partial<Note>): string {
+  const ai = str(n.aiReason);
+  if (ai) return ai;
+  const r = texts(n.reasons);
+  return r.length ? r.join('；') : '（规则自动推断）';
+}
+
+/** Puts a value first in a list, removing it from its old place, and keeps at most `max`. */
+export function putFirst(list: unknown, value: string, max = 3): string[] {
+  return [value, ...texts(list).filter((x) => x !== value)].slice(0, max);
+}
+
+/** Title editing. Returns whether the text had to be cut. */
+export function retitle(n: Note, input: string): { cut: boolean } {
+  const t = input.trim();
+  const v = t.slice(0, TITLE_MAX);
+  n.aiTitle = v;
+  if (v) n.title = v;
+  return { cut: t.length > TITLE_MAX };
+}
+
+export function setType(n: Note, key: string, lookup: TypeLookup): void {
+  n.type = key;
+  const chapter = key ? lookup(key)?.exportTo : undefined;
+  const kbs = texts(n.kbs);
+  if (chapter && !kbs.includes(chapter)) n.kbs = [chapter, ...kbs].slice(0, 3);
+}
+
+export function copyOneText(n: Partial<Note>, typeName: string): string {
+  let t = shownTitle(n) + '\n\n【原记录】\n' + str(n.raw);
+  if (str(n.refined)) t += '\n\n【规范化版本】\n' + str(n.refined);
+  return t + '\n\n【归类】' + typeName + ' / ' + str(n.stage) + ' / ' + texts(n.kbs).join('、');
+}
+
+export function copyAllText(notes: readonly Partial<Note>[], typeName: (key: unknown) => string): string {
+  const body = notes.map((n, i) =>
+    `${i + 1}. [${str(n.stage)}｜${typeName(n.type)}] ${shownTitle(n)}\n   ${str(n.raw).replace(/\n/g, '\n   ')}`);
+  return `灵感库存（${notes.length} 条）\n\n` + body.join('\n\n');
+}
+
+export function expandPrompt(n: Partial<Note>, typeName: string, stageLabel: string): string {
+  return [
+    '把下面这条「销售一线灵感」扩写成可以直接放进《Tovrin知识库》的正式条目。',
+    '',
+    '- 拟归入章节：' + texts(n.kbs).join(' / '),
+    '- 类型：' + typeName,
+    '- 适用阶段：' + str(n.stage) + ' ' + stageLabel,
+    '- 适用市场：' + marketName(n.channel),
+    '',
+    '【原始记录】',
+    str(n.raw),
+    '',
+    '【输出要求】',
+    '1. 一个 12-24 字的条目标题；',
+    '2. 一句话说清「什么时候用」；',
+    '3. 一条可直接复制发送的完整话术（外贸场景给英文 + 中文对照，内贸场景给中文）；',
+    '4. 2 个易踩的坑 或 2 个变体句式；',
+    '5. 严禁虚构原文没有的数据、客户名、认证、交期，缺失处写 {{待确认}}；',
+    '6. 用 Markdown 输出，二级字段用 ### 。',
+  ].join('\n');
+}
+
+export const DUP_LIST_MAX = 30;
+
+export function dupReport(pairs: ReadonlyArray<{ a: string; b: string; score: number }>, find: (id: string) => Partial<Note> | null | undefined): { title: string; text: string } {
+  const name = (id: string) => { const n = find(id); return n ? shownTitle(n) : id; };
+  const lines = pairs.slice(0, DUP_LIST_MAX).map((p, i) => `${i + 1}. 重复度 ${p.score}\n   A：${name(p.a)}\n   B：${name(p.b)}`);
+  // The dialog lists only the first pairs; say so rather than let the rest vanish.
+  if (pairs.length > DUP_LIST_MAX) lines.push(`（另有 ${pairs.length - DUP_LIST_MAX} 组未列出，先处理以上条目后可再次体检）`);
+  return { title: `重复体检：发现 ${pairs.length} 组相似条目`, text: lines.join('\n\n') };
+}
+
+export const deleteQuestion = (n: Partial<Note>): string => '删除这条灵感？\n\n' + str(n.raw).slice(0, 80);
+export const clearQuestion = (count: number): string => `将清空全部 ${count} 条灵感记录，且不可恢复。建议先下载归并稿。\n\n确定继续？`;
+
+/** A card's raw text is folded only when it is long enough for folding to hide something. */
+export const isLong = (raw: unknown): boolean => { const t = str(raw); return t.length > 140 || t.split('\n').length > 4; };
+
+// Members that the reply merge shortens to its limits without saying so.
+const MERGE_CAPS: ReadonlyArray<[string, number]> = [
+  ['title', REPLY_LIMITS.title], ['summary', REPLY_LIMITS.summary], ['usage', REPLY_LIMITS.usage],
+  ['reason', REPLY_LIMITS.reason], ['refined', REPLY_LIMITS.refined],
+];
+
+/**
+ * How many elements of an AI reply carry a member longer than the merge keeps (or more
+ * tags than it takes), so the view can tell the user that those were cut. Unreadable replies count as 0.
+ */
+export function overlongReplyElements(reply: string): number {
+  const t = reply.replace(/```(?:json)?/g, '');
+  const a = t.indexOf('[');
+  const b = t.lastIndexOf(']');
+  if (a < 0 || b < a) return 0;
+  let arr: unknown;
+  try { arr = JSON.parse(t.slice(a, b + 1)); } catch { return 0; }
+  if (!Array.isArray(arr)) return 0;
+  let n = 0;
+  for (const el of arr) {
+    if (!el || typeof el !== 'object') continue;
+    const o = el as Record<string, unknown>;
+    const long = MERGE_CAPS.some(([k, max]) => typeof o[k] === 'string' && (o[k] as string).trim().length > max);
+    const tags = Array.isArray(o.tags) && (o.tags.length > REPLY_LIMITS.tags || o.tags.some((x) => typeof x === 'string' && x.trim().length > REPLY_LIMITS.tag));
+    if (long || tags) n++;
+  }
+  return n;
+}
