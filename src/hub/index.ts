@@ -1,2 +1,228 @@
-// The data hub `Hub`.
-export function install(): void {}
+// The data hub `Hub`: the overview, the data centre, snapshots and the backup stack, the
+// trade switch shared by all pages and the desktop host's menu actions.
+import './hub.css';
+import { ask } from '../core/dialogs';
+import { peer, publish } from '../core/platform';
+import { store } from '../core/storage';
+import { toast, toastError } from '../core/toast';
+import { KB_FLOW } from '../flow';
+import type { WbApi } from '../workbench/api';
+import * as ctx from './context';
+import { renderData as drawData, type DataActions } from './datacentre';
+import { hostBridge, installDesktop, openDataDir } from './desktop';
+import { renderHome as drawHome, showFirstRun, type HomeActions } from './home';
+import { createOps, type HubOps } from './ops';
+import { stamp } from './format';
+import { statsOf } from './stats';
+import type { ExportKind, FeedOps, HubApi, HubContext, ImportKind, ImportOps } from './types';
+
+export type { HubApi, HubContext, ImportOps, FeedOps } from './types';
+
+const START_ORDER = ['model', 'note', 'data', 'kb', 'wb'] as const;
+
+/** Start view from the location fragment: the first name it contains, in this order, else `home`. */
+export function startView(fragment: string): string {
+  return START_ORDER.find((v) => fragment.includes(v)) ?? 'home';
+}
+
+// Imports (import*.ts) and the market feed pack with its office formats (marketpack*.ts,
+// office*.ts) plug in here: each module exports a factory taking the HubContext and
+// returning its operations; replace the matching placeholder below with that factory's result.
+function pendingImports(_hub: HubContext): ImportOps {
+  const off = () => toast('导入组件未就绪');
+  return { pickImport: off, importText: off, importJSONText: off, importAny: off, importFiles: off };
+}
+function pendingFeeds(_hub: HubContext): FeedOps {
+  const off = () => { toast('投喂包导出组件未就绪'); };
+  return {
+    buildFeedPack: () => '',
+    exportFeedPack: off,
+    exportFeedDoc: off,
+    exportFeedXls: off,
+    mdToDoc: () => { off(); return false; },
+  };
+}
+
+let drawnData = false;
+
+function setTrade(mode: string): void {
+  const t = ctx.trade();
+  if (!t?.setMode) return;
+  t.setMode(mode);
+  syncTradeBtns();
+  const w = ctx.wb();
+  w.kbShow(0);
+  w.refreshAll();
+  if (drawnData) renderData();
+  toast(`已切换到「${ctx.modeName()}」模式`);
+}
+
+/** Makes a file's trade mode current without the redraw and toast of a user's switch. */
+function adoptTrade(mode: unknown): void {
+  const t = ctx.trade();
+  if (!t?.setMode || typeof mode !== 'string') return;
+  t.setMode(mode);
+  syncTradeBtns();
+}
+
+function syncTradeBtns(): void {
+  const cur = ctx.mode();
+  document.querySelectorAll<HTMLElement>('#tradeSwitch [data-mode], .trade-switch [data-mode]').forEach((b) => {
+    const on = b.dataset.mode === cur;
+    b.classList.toggle('on', on);
+    b.setAttribute('aria-pressed', String(on));
+  });
+  document.documentElement.dataset.trade = cur;
+}
+
+let ops: HubOps;
+let importer: ImportOps;
+let feeds: FeedOps;
+
+const homeActions: HomeActions = {
+  setTrade,
+  exportFeed: () => { void feeds.exportFeedPack(); },
+  exportSnapshot: () => { void ops.exportSnapshot(); },
+  openDataDir,
+  isDesktop: () => !!hostBridge(),
+};
+
+function renderHome(): void { drawHome(homeActions); }
+function renderData(): void { drawnData = true; drawData(dataActions); }
+
+async function exportKind(kind: string): Promise<void> {
+  const run: Record<ExportKind, () => Promise<void> | void> = {
+    snapshot: ops.exportSnapshot,
+    team: ops.exportTeam,
+    feed: () => feeds.exportFeedPack(),
+    feedDoc: () => feeds.exportFeedDoc(),
+    feedXls: () => feeds.exportFeedXls(),
+    notesCsv: ops.exportNotesCsv,
+    assetsCsv: ops.exportAssetsCsv,
+    xls: ops.exportWorkbook,
+    archive: ops.exportArchive,
+    kbmd: ops.exportKb,
+  };
+  const fn = Object.prototype.hasOwnProperty.call(run, kind) ? run[kind as ExportKind] : undefined;
+  await fn?.();
+}
+
+const dataActions: DataActions = {
+  setTrade,
+  exportKind: (k) => { void exportKind(k); },
+  pickImport: () => importer.pickImport(),
+  importAny: (t, k, label) => { void importer.importAny(t, k, label); },
+  importFiles: (files) => { void importer.importFiles(files); },
+  restore: (i, ts) => { void ops.restore(i, ts); },
+  saveEntry: (i, ts) => { void ops.saveEntry(i, ts); },
+  removeEntry: (i, ts) => { void ops.removeEntry(i, ts); },
+  snapshotNow: () => { void ops.snapshotNow(); },
+  clearBackups: () => { void ops.clearBackups(); },
+  wipeAssets: () => { void ops.wipeAssets(); },
+  wipeNotes: () => { void ops.wipeNotes(); },
+  resetAll: () => { void ops.resetAll(); },
+  toast: (t) => toast(t),
+};
+
+function buildContext(wb: WbApi): HubContext {
+  return {
+    wb,
+    trade: ctx.trade,
+    modeName: ctx.modeName,
+    download: ctx.download,
+    snapshot: ctx.snapshot,
+    pushBackup: async (label) => (await ops.push(label ?? '自动')).ok,
+    backupFirst: (label) => ops.backupFirst(label),
+    adoptTrade,
+    importMode: ctx.page.importMode,
+    setReport: ctx.page.setReport,
+    renderData,
+    typeName: ctx.typeName,
+    slotLabel: ctx.slotLabel,
+  };
+}
+
+export const Hub: HubApi = {
+  renderHome,
+  renderData,
+  exportJSON: () => ops.exportSnapshot(),
+  exportKind,
+  buildNotesCSV: () => ops.notesCsvText(),
+  snapshot: (kind) => structuredClone(ctx.snapshot(kind)),
+  pushBackup: async (label) => (await ops.push(label ?? '自动')).ok,
+  setTrade,
+  syncTradeBtns,
+  stats: () => {
+    const { json: _json, ...s } = statsOf(ctx.wb().state(), KB_FLOW.nodes);
+    return s;
+  },
+  pickImport: () => importer.pickImport(),
+  importText: (t) => importer.importText(t),
+  importJSONText: (t) => importer.importJSONText(t),
+  importAny: (t, type, label) => importer.importAny(t, type, label),
+  importFiles: (files) => importer.importFiles(files),
+  buildFeedPack: () => feeds.buildFeedPack(),
+  exportFeedPack: () => feeds.exportFeedPack(),
+  exportFeedDoc: () => feeds.exportFeedDoc(),
+  exportFeedXls: () => feeds.exportFeedXls(),
+  mdToDoc: (filename, md) => feeds.mdToDoc(filename, md),
+};
+
+function bindHeaderSwitch(): void {
+  const sw = document.getElementById('tradeSwitch');
+  // The hub owns the mode change: listening in the capture phase and stopping the click here
+  // keeps any interim listener below this element from switching a second time.
+  sw?.addEventListener('click', (e) => {
+    const b = (e.target as Element | null)?.closest<HTMLElement>('[data-mode]');
+    if (!b || !sw.contains(b)) return;
+    e.stopPropagation();
+    setTrade(b.dataset.mode ?? 'all');
+  }, { capture: true });
+}
+
+export function install(): HubApi | null {
+  const wb = peer<WbApi>('WB');
+  if (!wb) { console.warn('[hub] WB 未就绪，数据中心不可用'); return null; }
+  ctx.bindWb(wb);
+  ops = createOps({
+    store,
+    now: () => Date.now(),
+    wb,
+    nodes: () => KB_FLOW.nodes,
+    chapters: ctx.visibleChapters,
+    modeName: ctx.modeName,
+    typeName: ctx.typeName,
+    slotLabel: ctx.slotLabel,
+    snapshot: ctx.snapshot,
+    adoptTrade,
+    ask: (t) => ask(t),
+    toast: (t) => toast(t),
+    toastError,
+    download: ctx.download,
+    setReport: ctx.page.setReport,
+    renderData,
+  });
+  const hub = buildContext(wb);
+  importer = pendingImports(hub);
+  feeds = pendingFeeds(hub);
+  publish('Hub', Hub);
+
+  installDesktop({
+    switchView: (v) => wb.switchView(v),
+    setTrade,
+    importAny: (t, k, label) => { void importer.importAny(t, k, label); },
+    exportDesktopSnapshot: () => {
+      void ctx.download(`Tovrin集成台_快照_${stamp()}.json`, JSON.stringify(ctx.snapshot('桌面导出'), null, 1), 'application/json', '已导出快照');
+    },
+    showFirstRun: (dir) => showFirstRun(dir, homeActions),
+  });
+  syncTradeBtns();
+  void ops.runAuto().then(() => { if (drawnData) renderData(); });
+  bindHeaderSwitch();
+  renderHome();
+  renderData();
+  wb.switchView(startView(location.hash));
+  return Hub;
+}
+
+export type { ImportKind };

@@ -1,0 +1,77 @@
+// Live wiring of the data hub: the workbench, the trade mode, the classifier's type names,
+// file saving and the data centre's page state. Views and operations read through here.
+import { saveFile } from '../core/download';
+import { desktop, peer } from '../core/platform';
+import { store } from '../core/storage';
+import { toast, toastError } from '../core/toast';
+import { KB_FLOW } from '../flow';
+import { KB_DATA, type Chapter } from '../kb/data';
+import type { WbApi } from '../workbench/api';
+import { slotLabel as labelOf } from './exports';
+import { buildSnapshot, type SnapshotRecord } from './snapshot';
+import type { ImportMode, ImportReport, SaveOutcome, TradeApi, TradeMode } from './types';
+
+export const FALLBACK_MODE: TradeMode = { key: 'all', name: '全域', short: '全域', desc: '内贸 + 外贸全部内容', color: '#014DB2', icon: '◎' };
+
+let wbRef: WbApi | null = null;
+export function bindWb(wb: WbApi): void { wbRef = wb; }
+export function wb(): WbApi {
+  if (!wbRef) throw new Error('[hub] WB 未就绪');
+  return wbRef;
+}
+
+export const trade = (): TradeApi | null => peer<TradeApi>('KB_TRADE');
+export function mode(): string {
+  try { return trade()?.mode?.() ?? 'all'; } catch { return 'all'; }
+}
+export function modeObj(): TradeMode {
+  try { return { ...FALLBACK_MODE, ...(trade()?.modeObj?.() ?? {}) }; } catch { return FALLBACK_MODE; }
+}
+export function modes(): TradeMode[] {
+  const list = trade()?.MODES;
+  return Array.isArray(list) && list.length ? list : [];
+}
+export const modeName = (): string => modeObj().name;
+
+export function visibleChapters(): Chapter[] {
+  const t = trade();
+  try { return t?.filter ? t.filter(KB_DATA) : KB_DATA.slice(); } catch { return KB_DATA.slice(); }
+}
+
+export function typeName(key: string): string {
+  const cls = peer<{ TYPE_MAP?: Record<string, { name?: string } | undefined> }>('KB_CLASSIFIER');
+  const rec = key ? cls?.TYPE_MAP?.[key] : undefined;
+  return rec?.name ?? key;
+}
+
+export const slotLabel = (slotKey: string): string => labelOf(slotKey, KB_FLOW);
+
+export function snapshot(kind?: string): SnapshotRecord {
+  return buildSnapshot({ state: wb().state(), kind, trade: mode(), nodes: KB_FLOW.nodes });
+}
+
+/**
+ * The hub's file saving. In the desktop host the answer of the save dialog is what the user
+ * sees: the path, a cancel, or a failure; in the browser the export's own toast.
+ */
+export async function download(name: string, text: string, mime = 'text/plain', okText?: string): Promise<SaveOutcome> {
+  const viaHost = typeof desktop()?.saveFile === 'function';
+  const r = await saveFile(name, text ?? '', `${mime};charset=utf-8`);
+  if (r.ok) toast(viaHost ? `已保存到：${r.path ?? name}` : (okText ?? '已保存'));
+  else if (r.canceled) toast('已取消保存');
+  else toastError('保存失败' + (r.error ? `：${r.error}` : ''));
+  return r;
+}
+
+// ---------- page state of the data centre ----------
+
+let importMode: ImportMode = 'merge';
+let report: ImportReport | null = null;
+export const page = {
+  importMode: (): ImportMode => importMode,
+  setImportMode: (m: ImportMode) => { importMode = m; },
+  report: (): ImportReport | null => report,
+  setReport: (r: ImportReport | null) => { report = r; },
+};
+
+export const storeKind = (): string => ({ idb: 'IndexedDB', local: 'localStorage', memory: '内存（未持久化）' } as Record<string, string>)[store.kind()] ?? store.kind();

@@ -1,0 +1,193 @@
+// The data centre ("数据中心", view `data`): exports, imports, the backup stack and clean-up.
+import { html, nothing, render, type TemplateResult } from '../core/html';
+import { store } from '../core/storage';
+import { readStack, MAX_BK } from './backups';
+import { fmtSize, shortDateTime } from './format';
+import { modeObj, page } from './context';
+import { card, tint, tradeSwitch } from './home';
+import type { ExportKind, ImportKind } from './types';
+
+export interface DataActions {
+  setTrade(mode: string): void;
+  exportKind(kind: ExportKind): void;
+  pickImport(): void;
+  importAny(text: string, kind: ImportKind | undefined, label: string): void;
+  importFiles(files: ArrayLike<File>): void;
+  restore(index: number, ts: number): void;
+  saveEntry(index: number, ts: number): void;
+  removeEntry(index: number, ts: number): void;
+  snapshotNow(): void;
+  clearBackups(): void;
+  wipeAssets(): void;
+  wipeNotes(): void;
+  resetAll(): void;
+  toast(text: string): void;
+}
+
+const EXPORTS: Array<{ kind: ExportKind; title: string; desc: string; badge?: string }> = [
+  { kind: 'snapshot', title: '完整快照 .json', desc: '素材 + 灵感 + 勾选 + 进度 + 市场模式，换电脑一键还原', badge: '推荐' },
+  { kind: 'team', title: '团队共享包 .json', desc: '只含业务数据（灵感与素材），不含 AI 密钥与本地配置', badge: '给同事' },
+  { kind: 'feed', title: 'AI 投喂包 .md', desc: '主控指令 + 当前市场章节 + 灵感库存 + 已上传素材', badge: '最常用' },
+  { kind: 'feedDoc', title: '投喂包 Word .doc', desc: '同一份内容排成正式文档，Word / WPS 打开即可打印、汇报', badge: '新' },
+  { kind: 'feedXls', title: '投喂包 Excel .xls', desc: '行规 / 章节 / 灵感 / 素材分成多张表，Excel / WPS 直接打开', badge: '新' },
+  { kind: 'notesCsv', title: '灵感库存 .csv', desc: 'Excel / WPS / 飞书表格直接打开，含类型、阶段、置信度' },
+  { kind: 'assetsCsv', title: '环节素材 .csv', desc: '48 个上传槽位的内容清单，便于盘点与交接' },
+  { kind: 'xls', title: '汇总表 .xls', desc: '灵感 + 素材 + 进度三张表，一个文件里' },
+  { kind: 'archive', title: '可读归档 .html', desc: '人能直接看的单文件档案，且可再被本软件导入' },
+  { kind: 'kbmd', title: '知识库 .md', desc: '当前市场模式下的章节全文（不含你的素材）' },
+];
+
+let bound = false;
+let pasteOpen = false;
+let dragDepth = 0;
+
+function pasteBox(): HTMLTextAreaElement | null {
+  return document.getElementById('hubPaste') as HTMLTextAreaElement | null;
+}
+
+export function renderData(a: DataActions): void {
+  const el = document.getElementById('dataView');
+  if (!el) return;
+  if (!bound) { bound = true; el.addEventListener('click', (e) => onClick(e, el, a)); }
+  const m = modeObj();
+  const mode = page.importMode();
+  const report = page.report();
+  const stack = readStack(store);
+
+  const drop = {
+    over: (e: DragEvent) => { e.preventDefault(); if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy'; },
+    enter: (e: DragEvent) => { e.preventDefault(); dragDepth++; (e.currentTarget as HTMLElement).classList.add('over'); },
+    leave: (e: DragEvent) => { dragDepth = Math.max(0, dragDepth - 1); if (!dragDepth) (e.currentTarget as HTMLElement).classList.remove('over'); },
+    drop: (e: DragEvent) => {
+      e.preventDefault();
+      dragDepth = 0;
+      (e.currentTarget as HTMLElement).classList.remove('over');
+      const files = e.dataTransfer?.files;
+      if (files?.length) a.importFiles(files);
+    },
+  };
+
+  const rows: TemplateResult[] = stack.map((b, i) => ({ b, i })).reverse().map(({ b, i }) => html`
+    <div class="hub-bk" data-i=${i} data-ts=${b.ts}>
+      <div class="hub-bk-main">
+        <div class="hub-bk-title"><span class="badge ${b.label === '自动' ? '' : 'soft'}">${b.label}</span> ${shortDateTime(b.ts)}</div>
+        <div class="hub-bk-sub">灵感 ${b.notes} 条 · 素材 ${b.assets} 份 · ${fmtSize(b.size)}</div>
+      </div>
+      <div class="hub-bk-btns">
+        <button class="btn small" type="button" data-act="bk-restore">还原</button>
+        <button class="btn small" type="button" data-act="bk-save">下载</button>
+        <button class="btn small ghost danger" type="button" data-act="bk-del">删除</button>
+      </div>
+    </div>`);
+
+  render(html`<div class="hub">
+    <section class="hub-banner" style=${`--mode:${tint(m)}`}>
+      <div class="hub-banner-main">
+        <span class="hub-mark" aria-hidden="true">数</span>
+        <div>
+          <h1 class="hub-title">数据中心</h1>
+          <p class="hub-desc"><b>导入 · 导出 · 备份 · 迁移</b></p>
+          <p class="hub-desc">全部数据只存在这台机器的浏览器里，导出即备份</p>
+        </div>
+      </div>
+      <div class="hub-banner-side">
+        ${tradeSwitch(m.key)}
+        <p class="hub-note">当前导出内容按「${m.name}」模式过滤</p>
+      </div>
+    </section>
+
+    ${card(1, '导出', html`<div class="hub-exports">${EXPORTS.map((x) => html`
+      <button class="hub-export" type="button" data-act="export" data-kind=${x.kind}>
+        <span class="hub-export-head"><b>${x.title}</b>${x.badge ? html`<span class="badge soft">${x.badge}</span>` : nothing}</span>
+        <span class="hub-export-desc">${x.desc}</span>
+      </button>`)}</div>`)}
+
+    <div class="grid2">
+      ${card(2, '导入', html`
+        <div class="hub-modes" role="radiogroup" aria-label="导入方式">
+          ${([['merge', '合并', '同名素材与同 ID 灵感跳过，其余追加'], ['replace', '覆盖', '清空现有数据后整体还原']] as const).map(([key, label, desc]) => html`
+            <label class="hub-mode ${mode === key ? 'on' : ''}">
+              <input type="radio" name="hubImpMode" value=${key} .checked=${mode === key}
+                @change=${() => { page.setImportMode(key); renderData(a); }} />
+              <span><b>${label}</b><span class="muted">${desc}</span></span>
+            </label>`)}
+        </div>
+        <div class="hub-drop" id="hubDrop" @dragover=${drop.over} @dragenter=${drop.enter} @dragleave=${drop.leave} @drop=${drop.drop}>
+          <b>把文件拖到这里</b>
+          <span class="muted">支持 .json 快照 / .csv 表格 / .md 与 .txt 文本</span>
+        </div>
+        <div class="toolbar">
+          <button class="btn" type="button" data-act="pick">选择文件</button>
+          <button class="btn" type="button" data-act="paste-open">粘贴文本导入</button>
+        </div>
+        <div class="hub-paste" ?hidden=${!pasteOpen}>
+          <textarea id="hubPaste" rows="6" aria-label="粘贴导入内容" placeholder="粘贴 JSON / CSV / 灵感文本（一次可粘多条，空行或编号自动切分）"></textarea>
+          <div class="toolbar">
+            <button class="btn primary small" type="button" data-act="paste-go">解析并导入</button>
+            <button class="btn small" type="button" data-act="paste-cancel">取消</button>
+          </div>
+        </div>
+        ${report ? html`<div class="hub-report" role="status"><b>${report.head}</b>${report.lines.map((l) => html`<div>${l}</div>`)}</div>` : nothing}
+        <p class="hint">CSV 表头支持：标题 / 正文 · 内容 · 原文 / 类型 / 阶段 / 章节；没有表头时按「标题,正文,类型,阶段」顺序读。</p>`)}
+
+      ${card(3, html`本地备份栈 <span class="badge soft">最近 ${stack.length} / ${MAX_BK} 份</span>`, html`
+        ${stack.length ? html`<div class="hub-bks">${rows}</div>`
+          : html`<p class="hint">还没有自动备份。每次导出、导入以及每 30 分钟会自动存一份，最多留 ${MAX_BK} 份。</p>`}
+        <div class="toolbar">
+          <button class="btn" type="button" data-act="bk-now">立即存一份快照</button>
+          <button class="btn ghost danger" type="button" data-act="bk-clear">清空备份栈</button>
+        </div>`)}
+    </div>
+
+    ${card(4, '清理（不可恢复，请先导出备份）', html`
+      <div class="toolbar">
+        <button class="btn danger" type="button" data-act="wipe-assets">清空全部素材</button>
+        <button class="btn danger" type="button" data-act="wipe-notes">清空灵感库存</button>
+        <button class="btn danger" type="button" data-act="reset">重置全部数据</button>
+      </div>`, 'hub-danger')}
+  </div>`, el);
+}
+
+function onClick(e: Event, root: HTMLElement, a: DataActions): void {
+  const target = e.target as Element | null;
+  const sw = target?.closest<HTMLElement>('[data-mode]');
+  if (sw && root.contains(sw)) { a.setTrade(sw.dataset.mode ?? 'all'); return; }
+  const btn = target?.closest<HTMLElement>('[data-act]');
+  if (!btn || !root.contains(btn)) return;
+  const row = btn.closest<HTMLElement>('[data-i]');
+  const index = Number(row?.dataset.i);
+  const ts = Number(row?.dataset.ts);
+  switch (btn.dataset.act) {
+    case 'export': a.exportKind((btn.dataset.kind ?? '') as ExportKind); break;
+    case 'pick': a.pickImport(); break;
+    case 'paste-open': {
+      pasteOpen = true;
+      renderData(a);
+      pasteBox()?.focus();
+      break;
+    }
+    case 'paste-cancel': {
+      pasteOpen = false;
+      const box = pasteBox();
+      if (box) box.value = '';
+      renderData(a);
+      break;
+    }
+    case 'paste-go': {
+      const box = pasteBox();
+      const text = box?.value ?? '';
+      if (!text.trim()) { a.toast('先粘贴内容'); return; }
+      if (box) box.value = '';
+      a.importAny(text, text.charAt(0) === '{' ? 'json' : undefined, '粘贴内容');
+      break;
+    }
+    case 'bk-restore': a.restore(index, ts); break;
+    case 'bk-save': a.saveEntry(index, ts); break;
+    case 'bk-del': a.removeEntry(index, ts); break;
+    case 'bk-now': a.snapshotNow(); break;
+    case 'bk-clear': a.clearBackups(); break;
+    case 'wipe-assets': a.wipeAssets(); break;
+    case 'wipe-notes': a.wipeNotes(); break;
+    case 'reset': a.resetAll(); break;
+  }
+}

@@ -1,0 +1,94 @@
+// The hub's part of the desktop host: the "桌面版" badge and the host's menu actions.
+import { VIEWS } from '../workbench/api';
+import type { ImportKind } from './types';
+
+export interface HostBridge {
+  dataDir?: unknown;
+  openDataDir?: () => unknown;
+  onAction?: (fn: (msg: { action?: unknown; payload?: unknown }) => void) => void;
+}
+
+export interface HostActions {
+  switchView(name: string): void;
+  setTrade(mode: string): void;
+  importAny(text: string, kind: ImportKind | undefined, label: string): void;
+  exportDesktopSnapshot(): void;
+  showFirstRun(dataDir: string): void;
+}
+
+export const IMPORT_DELAY_MS = 120;
+
+/** The host bridge when it offers menu actions; its presence marks the desktop host. */
+export function hostBridge(): HostBridge | null {
+  const b = (globalThis as { __KB_DESKTOP__?: HostBridge }).__KB_DESKTOP__;
+  return b && typeof b.onAction === 'function' ? b : null;
+}
+
+export function openDataDir(): void {
+  const b = hostBridge();
+  try { void b?.openDataDir?.(); } catch (e) { console.warn('[hub] openDataDir failed', e); }
+}
+
+export function kindOfExt(ext: string): ImportKind | undefined {
+  const e = ext.toLowerCase().replace(/^\./, '');
+  if (e === 'json') return 'json';
+  if (e === 'csv') return 'csv';
+  if (e === 'html' || e === 'htm') return 'archive';
+  return undefined;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Handles one message of the host; unknown actions are ignored. */
+export function handleHostAction(msg: { action?: unknown; payload?: unknown } | null | undefined, a: HostActions): void {
+  if (!msg || typeof msg !== 'object') return;
+  const p = msg.payload as Record<string, unknown> | string | undefined;
+  switch (msg.action) {
+    case 'view': {
+      const name = typeof p === 'string' ? p : text((p as Record<string, unknown> | undefined)?.view);
+      if ((VIEWS as readonly string[]).includes(name)) a.switchView(name);
+      break;
+    }
+    case 'trade': {
+      const mode = typeof p === 'string' ? p : text((p as Record<string, unknown> | undefined)?.mode);
+      a.setTrade(mode);
+      break;
+    }
+    case 'import': {
+      const r = (p && typeof p === 'object' ? p : {}) as Record<string, unknown>;
+      const body = text(r.text);
+      const name = text(r.name);
+      const kind = kindOfExt(text(r.ext));
+      a.switchView('data');
+      setTimeout(() => a.importAny(body, kind, name || '桌面导入'), IMPORT_DELAY_MS);
+      break;
+    }
+    case 'export-snapshot': a.exportDesktopSnapshot(); break;
+    case 'first-run': {
+      const dir = typeof p === 'string' ? p : text((p as Record<string, unknown> | undefined)?.dataDir);
+      a.showFirstRun(dir);
+      break;
+    }
+  }
+}
+
+/** Marks the page as the desktop host's, adds the badge once and registers the action handler. */
+export function installDesktop(a: HostActions): boolean {
+  const b = hostBridge();
+  if (!b) return false;
+  document.documentElement.dataset.shell = 'desktop';
+  const brand = document.querySelector('.hdr-brand');
+  if (brand && !brand.querySelector('.hub-desk-badge')) {
+    const badge = document.createElement('button');
+    badge.type = 'button';
+    badge.className = 'hub-desk-badge';
+    badge.textContent = '桌面版';
+    badge.title = '数据目录：' + text(b.dataDir) + '\n点击打开';
+    badge.addEventListener('click', openDataDir);
+    brand.appendChild(badge);
+  }
+  b.onAction!((msg) => {
+    try { handleHostAction(msg, a); } catch (e) { console.warn('[hub] host action failed', e); }
+  });
+  return true;
+}

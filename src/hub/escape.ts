@@ -1,0 +1,139 @@
+// Escaping for every file format the data hub writes. Each format has exactly one
+// helper here, so that a fix reaches every export at once. The exports build their
+// documents with the `markup` and `xmlMarkup` tags, which escape every interpolated
+// value unless it is already escaped markup.
+
+/** Text that is already escaped for the format it was built for. */
+export class Markup {
+  constructor(readonly text: string) {}
+  toString(): string { return this.text; }
+}
+
+type Piece = unknown;
+
+function join(strings: TemplateStringsArray, values: Piece[], esc: (s: string) => string): Markup {
+  let out = strings[0];
+  const put = (v: Piece): string => {
+    if (v instanceof Markup) return v.text;
+    if (v === null || v === undefined || v === false) return '';
+    if (Array.isArray(v)) return v.map(put).join('');
+    return esc(String(v));
+  };
+  for (let i = 0; i < values.length; i++) out += put(values[i]) + strings[i + 1];
+  return new Markup(out);
+}
+
+// ---------- HTML ----------
+
+const HTML_ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Escapes text for HTML element content and for quoted attribute values alike. */
+export function htmlText(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ESC[c]);
+}
+export const htmlAttr = htmlText;
+
+/** Tagged template for HTML files: interpolations are escaped, `Markup` and arrays of it pass. */
+export function markup(strings: TemplateStringsArray, ...values: Piece[]): Markup {
+  return join(strings, values, htmlText);
+}
+
+// ---------- XML (SpreadsheetML and other Office XML) ----------
+
+// Characters XML 1.0 cannot carry at all; a lone surrogate cannot be written as UTF-8 either.
+const XML_BAD = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const XML_ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+
+/** Escapes text for XML element content; characters XML forbids are removed. */
+export function xmlText(text: unknown): string {
+  return String(text ?? '').replace(XML_BAD, '').replace(/[&<>"]/g, (c) => XML_ESC[c]);
+}
+
+/** Escapes text for a quoted XML attribute; white space is kept as character references so parsers do not normalise it. */
+export function xmlAttr(text: unknown): string {
+  return String(text ?? '').replace(XML_BAD, '').replace(/[&<>"'\t\n\r]/g, (c) => XML_ESC[c] ?? `&#${c.charCodeAt(0)};`);
+}
+
+/** Tagged template for XML files: interpolations are escaped as element content. */
+export function xmlMarkup(strings: TemplateStringsArray, ...values: Piece[]): Markup {
+  return join(strings, values, xmlText);
+}
+
+// ---------- spreadsheet cells ----------
+
+// A cell an office program would read as a formula (or as the start of one).
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+/**
+ * Neutralises a cell for office programs: a text that would start a formula gets a leading
+ * apostrophe. Texts already starting with apostrophes before such a character get one more,
+ * so that `restoreCell` can tell our mark from the user's own apostrophes.
+ */
+export function neutraliseCell(text: string): string {
+  return FORMULA_START.test(text) ? "'" + text : text;
+}
+
+/** Undoes `neutraliseCell` when a table this program exported is read back. */
+export function restoreCell(text: string): string {
+  return text.charCodeAt(0) === 39 && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
+}
+
+/** Turns every line break (CR LF, LF or a lone CR) into one blank. */
+export function flattenLines(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, ' ');
+}
+
+// ---------- CSV ----------
+
+/** One CSV cell for office programs: single line, formula-neutral, quoted when needed. */
+export function csvCell(value: unknown): string {
+  const text = neutraliseCell(flattenLines(String(value ?? '')));
+  return /[",]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
+}
+
+/** A whole CSV file: byte-order mark, cells joined by commas, rows by CR LF, no final line break. */
+export function csvDocument(rows: ReadonlyArray<ReadonlyArray<unknown>>): string {
+  return '\uFEFF' + rows.map((r) => r.map(csvCell).join(',')).join('\r\n');
+}
+
+// ---------- JSON inside <script type="application/json"> ----------
+
+/**
+ * JSON text that can sit inside a script element: "<", ">" and "&" are written as JSON
+ * escapes, so neither `</script>` nor `<!--` can appear, and `JSON.parse` alone restores it.
+ */
+export function jsonForScript(value: unknown): Markup {
+  const json = JSON.stringify(value) ?? 'null';
+  return new Markup(json.replace(/[<>&\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')));
+}
+
+const ATTR = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
+
+function attrsOf(tag: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of tag.matchAll(ATTR)) {
+    const name = m[1].toLowerCase();
+    if (!out.has(name)) out.set(name, m[2] ?? m[3] ?? m[4] ?? '');
+  }
+  return out;
+}
+
+/**
+ * The content of the first script element with the given id, or null. Comments are skipped,
+ * and the id must be a real attribute of a real script tag: escaped text in the page body
+ * (`&lt;script id=...`) and look-alikes inside other attribute values never match.
+ */
+export function scriptBlock(page: string, id: string): string | null {
+  const tag = /<!--[\s\S]*?(?:-->|$)|<script\b((?:[^>"']|"[^"]*"|'[^']*')*)>/gi;
+  for (let m = tag.exec(page); m; m = tag.exec(page)) {
+    if (m[0].startsWith('<!--')) continue;
+    const attrs = attrsOf(m[1] ?? '');
+    const start = m.index + m[0].length;
+    const end = page.slice(start).search(/<\/script\s*>/i);
+    if (attrs.get('id') === id) return end < 0 ? null : page.slice(start, start + end);
+    // Skip the body of any other script so that its text is never scanned as tags.
+    if (end < 0) return null;
+    tag.lastIndex = start + end;
+  }
+  return null;
+}

@@ -1,0 +1,165 @@
+// The overview ("总览", view `home`): market banner with the trade switch, four figures,
+// the next node with its market tips, quick actions and the market rules.
+import { html, nothing, render, type TemplateResult } from '../core/html';
+import { KB_FLOW } from '../flow';
+import { fmtNumber, byteCount, fmtSize } from './format';
+import { modeObj, modes, storeKind, trade, wb } from './context';
+import { nextNode, statsOf } from './stats';
+import type { TradeMode } from './types';
+
+export interface HomeActions {
+  setTrade(mode: string): void;
+  exportFeed(): void;
+  exportSnapshot(): void;
+  openDataDir(): void;
+  /** True inside the desktop host (its bridge offers menu actions). */
+  isDesktop(): boolean;
+}
+
+const QUICK: Array<{ title: string; desc: string; act: string; desktop?: boolean }> = [
+  { title: '记一条灵感', desc: '打开灵感速记，随手写、自动归类', act: 'note' },
+  { title: '继续编排作战', desc: '27 环节逐步推进', act: 'wb' },
+  { title: '查知识库', desc: '20 章全文，按当前市场过滤', act: 'kb' },
+  { title: '导出投喂包', desc: '当前市场 + 素材 + 灵感，直接喂 AI', act: 'feed' },
+  { title: '导出备份', desc: 'JSON 快照，换电脑可还原', act: 'snapshot' },
+  { title: '打开数据中心', desc: '导入 / 导出 / 备份栈', act: 'data' },
+  { title: '本地大模型', desc: '下载模型，离线运行不要 Key', act: 'model', desktop: true },
+];
+const QUICK_ICON: Record<string, string> = { note: '✎', wb: '➜', kb: '☰', feed: '⇪', snapshot: '⛁', data: '⇄', model: '◈' };
+
+const HEX = /^#[0-9a-fA-F]{3,8}$/;
+export const tint = (m: TradeMode): string => (HEX.test(m.color) ? m.color : '#014DB2');
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function card(num: number, title: TemplateResult | string, body: TemplateResult | string, cls = ''): TemplateResult {
+  return html`<section class="card ${cls}"><h3 class="card-h"><span class="card-num">${two(num)}</span>${title}</h3>${body}</section>`;
+}
+
+/** The trade switch drawn on the overview and the data centre: one button per mode. */
+export function tradeSwitch(current: string): TemplateResult | typeof nothing {
+  const list = modes();
+  if (!list.length) return nothing;
+  return html`<div class="seg trade-switch" role="group" aria-label="切换市场模式">${list.map((m) => html`
+    <button type="button" class="seg-btn ${m.key === current ? 'on' : ''}" data-mode=${m.key} aria-pressed=${String(m.key === current)}>${m.short}</button>`)}</div>`;
+}
+
+const ruleList = (rules: string[] | undefined) => rules?.length
+  ? html`<ol class="hub-rules">${rules.map((r) => html`<li>${r}</li>`)}</ol>`
+  : html`<p class="hint">未加载市场模块，暂无行规。</p>`;
+
+let firstRunDir: string | null = null;
+let bound = false;
+
+/** Shows the desktop host's first-run card at the top of the overview, until the next redraw. */
+export function showFirstRun(dataDir: string, a: HomeActions): void {
+  firstRunDir = dataDir;
+  renderHome(a);
+}
+
+function firstRunCard(dir: string): TemplateResult {
+  return html`<section class="card hub-firstrun" role="note">
+    <h3 class="card-h"><span class="hub-ok" aria-hidden="true">✓</span>桌面版已就绪</h3>
+    <p>全部数据只保存在这台电脑的 <code>${dir}</code> 文件夹里，不会上传。</p>
+    <p>从网页版搬数据过来：在网页版「数据中心」导出「完整快照」，再用本程序菜单「文件 → 导入数据…」打开它，或把文件直接拖进窗口。</p>
+    <div class="toolbar">
+      <button class="btn primary small" type="button" data-act="open-dir">打开数据文件夹</button>
+      <button class="btn small" type="button" data-act="dismiss">知道了</button>
+    </div>
+  </section>`;
+}
+
+export function renderHome(a: HomeActions): void {
+  const el = document.getElementById('homeView');
+  if (!el) return;
+  if (!bound) { bound = true; el.addEventListener('click', (e) => onClick(e, el, a)); }
+  const tip = firstRunDir;
+  firstRunDir = null;
+
+  const s = wb().state();
+  const nodes = KB_FLOW.nodes;
+  const st = statsOf(s, nodes);
+  const m = modeObj();
+  const t = trade();
+  const next = nextNode(nodes, s.done ?? {});
+  const stage = next ? KB_FLOW.stages.find((x) => x.code === next.stage) : undefined;
+  const pct = st.nodes ? Math.round((st.done / st.nodes) * 100) : 0;
+  let tips: string[] = [];
+  try { tips = next && t?.stageTips ? t.stageTips(next.stage) ?? [] : []; } catch { tips = []; }
+
+  const figure = (label: string, value: string, sub: string, extra: TemplateResult | typeof nothing = nothing) => html`
+    <div class="hub-fig"><div class="hub-fig-label">${label}</div><div class="hub-fig-value">${value}</div><div class="hub-fig-sub">${sub}</div>${extra}</div>`;
+
+  const rules: TemplateResult = m.key === 'foreign' && t
+    ? card(4, `${m.name}行规速查`, ruleList(t.FOREIGN_RULES))
+    : m.key === 'domestic' && t
+      ? card(4, `${m.name}行规速查`, ruleList(t.DOMESTIC_RULES))
+      : html`<div class="grid2">${card(4, '内贸行规速查', ruleList(t?.DOMESTIC_RULES))}${card(5, '外贸行规速查', ruleList(t?.FOREIGN_RULES))}</div>`;
+
+  render(html`<div class="hub">
+    ${tip !== null ? firstRunCard(tip) : nothing}
+    <section class="hub-banner" style=${`--mode:${tint(m)}`}>
+      <div class="hub-banner-main">
+        <span class="hub-mark" aria-hidden="true">${m.icon}</span>
+        <div>
+          <div class="hub-eyebrow">当前市场</div>
+          <h1 class="hub-title">${m.name}</h1>
+          <p class="hub-desc">${m.desc}</p>
+        </div>
+      </div>
+      <div class="hub-banner-side">
+        ${tradeSwitch(m.key)}
+        <p class="hub-note">切换后：知识库目录 / 环节打法 / AI 上下文 / 导出内容同步变化</p>
+      </div>
+    </section>
+    <div class="hub-figs">
+      ${figure('作战进度', `${st.done}/${st.nodes}`, '环节已完成', pct > 0 && st.nodes
+        ? html`<div class="bar" role="progressbar" aria-label="作战进度" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${pct}><i style=${`width:${pct}%`}></i></div>`
+        : nothing)}
+      ${figure('上传素材', `${st.assets}份`, `约 ${fmtNumber(st.chars)} 字`)}
+      ${figure('灵感库存', `${st.notes}条`, `AI 深加工 ${st.ai} 条`)}
+      ${figure('本地占用', fmtSize(byteCount(st.json)), `浏览器 ${storeKind()}`)}
+    </div>
+    <div class="grid2">
+      ${card(1, '继续作战', next ? html`
+        <div class="hub-next">
+          <div class="hub-next-stage"><span class="badge soft">${next.stage}</span> ${stage?.name ?? ''}</div>
+          <div class="hub-next-name"><span class="hub-next-id">${next.id}</span>${next.name}</div>
+          <p class="hub-next-goal">${next.goal}</p>
+        </div>
+        <div class="toolbar">
+          <button class="btn primary" type="button" data-act="goto" data-node=${next.id}>进入这个环节</button>
+          <button class="btn" type="button" data-act="goto" data-node="GC">资料中心</button>
+        </div>` : html`
+        <p class="hub-alldone">27 个环节全部完成 —— 去做交付复购与转介绍吧。</p>
+        <div class="toolbar"><button class="btn primary" type="button" data-act="goto" data-node="GC">打开资料中心</button></div>`, 'hub-next-card')}
+      ${card(2, html`${m.name}打法要点 <span class="badge soft">${next ? `${next.stage} 阶段` : '全阶段通用'}</span>`,
+        next && tips.length
+          ? html`<ul class="hub-tips">${tips.map((x) => html`<li>${x}</li>`)}</ul>`
+          : html`<p class="hint">切换上方市场模式后，这里会给出对应的打法差异。</p>`)}
+    </div>
+    ${card(3, '快捷操作', html`<div class="hub-actions">${QUICK.filter((q) => !q.desktop || a.isDesktop()).map((q) => html`
+      <button class="hub-action" type="button" data-act=${q.act}>
+        <span class="hub-action-icon" aria-hidden="true">${QUICK_ICON[q.act]}</span>
+        <span class="hub-action-text"><b>${q.title}</b><span>${q.desc}</span></span>
+      </button>`)}</div>`)}
+    ${rules}
+  </div>`, el);
+}
+
+function onClick(e: Event, root: HTMLElement, a: HomeActions): void {
+  const target = e.target as Element | null;
+  const sw = target?.closest<HTMLElement>('[data-mode]');
+  if (sw && root.contains(sw)) { a.setTrade(sw.dataset.mode ?? 'all'); return; }
+  const btn = target?.closest<HTMLElement>('[data-act]');
+  if (!btn || !root.contains(btn)) return;
+  const act = btn.dataset.act ?? '';
+  const w = wb();
+  switch (act) {
+    case 'goto': w.switchView('wb'); w.selectNode(btn.dataset.node || 'GC'); break;
+    case 'note': case 'wb': case 'kb': case 'data': case 'model': w.switchView(act); break;
+    case 'feed': a.exportFeed(); break;
+    case 'snapshot': a.exportSnapshot(); break;
+    case 'open-dir': a.openDataDir(); break;
+    case 'dismiss': renderHome(a); break;
+  }
+}

@@ -1,0 +1,218 @@
+// The data centre's operations: exports, the backup stack's buttons and the clean-ups.
+// Everything the page and the host reach goes through here; the collaborators come in as
+// one dependency record, so the flows run the same in the page and in tests.
+import type { Chapter } from '../kb/data';
+import type { FlowNode, NoteRecord, WorkbenchState } from '../flow/types';
+import type { WbApi } from '../workbench/api';
+import type { KeyValue, PushResult } from './backups';
+import { autoBackup, backupFileName, clearStack, deleteEntry, findEntry, pushBackup } from './backups';
+import { buildArchive, buildKbMarkdown, buildMaterialsCSV, buildNotesCSV, buildSummaryWorkbook, materialRows } from './exports';
+import { byteCount, fmtSize, shortDateTime, stamp } from './format';
+import { materialCount, parseSnapshot, stateFromIncoming, type SnapshotRecord } from './snapshot';
+import type { ImportReport, SaveOutcome } from './types';
+
+export interface OpsDeps {
+  store: KeyValue;
+  now(): number;
+  wb: Pick<WbApi, 'state' | 'setState' | 'refreshAll'>;
+  nodes(): readonly FlowNode[];
+  /** Chapters visible in the current trade mode. */
+  chapters(): readonly Chapter[];
+  modeName(): string;
+  typeName(key: string): string;
+  slotLabel(slotKey: string): string;
+  snapshot(kind?: string): SnapshotRecord;
+  adoptTrade(mode: unknown): void;
+  ask(text: string): Promise<boolean>;
+  toast(text: string): void;
+  toastError(text: string): void;
+  download(name: string, text: string, mime: string, okText?: string): Promise<SaveOutcome>;
+  setReport(r: ImportReport | null): void;
+  renderData(): void;
+}
+
+export const ASK_NO_BACKUP = '无法自动备份，建议先导出完整快照，仍继续？';
+export const RESET_TEXT = '重置全部数据？将清空全部素材、灵感、进度与勾选，并删除自定义环节、环节文字改动和侧栏布局（阶段与环节的排序、改名、隐藏）。会先自动存一份备份到备份栈，重置本身无法撤销。';
+
+export function createOps(d: OpsDeps) {
+  const backupDeps = {
+    store: d.store,
+    now: d.now,
+    snapshot: () => {
+      const rec = d.snapshot('auto');
+      return { text: JSON.stringify(rec), notes: rec.meta.notes, assets: rec.meta.assets };
+    },
+    isEmpty: () => {
+      const s = d.wb.state();
+      return !(s.notes?.length) && materialCount(s.assets ?? {}).count === 0;
+    },
+  };
+
+  const push = (label: string): Promise<PushResult> => pushBackup(backupDeps, label);
+
+  /** Backup before a destructive change; when it cannot be stored the user decides. */
+  async function backupFirst(label: string): Promise<boolean> {
+    if ((await push(label)).ok) return true;
+    return d.ask(ASK_NO_BACKUP);
+  }
+
+  /**
+   * Replaces the state and saves once. When the save is refused, the previous state is put
+   * back, so memory never holds what the disk does not.
+   */
+  async function apply(next: WorkbenchState): Promise<boolean> {
+    const prev = d.wb.state();
+    if ((await d.wb.setState(next)).ok) return true;
+    await d.wb.setState(prev);
+    d.wb.refreshAll();
+    return false;
+  }
+
+  async function runAuto(): Promise<void> {
+    const r = await autoBackup(backupDeps);
+    if (r && !r.ok && r.reason === 'write') d.toastError('自动备份未能写入本地备份栈（存储空间不足），请导出完整快照保存到文件');
+  }
+
+  // ---------- exports ----------
+
+  const json = (kind: string) => JSON.stringify(d.snapshot(kind), null, 1);
+  const notes = (): NoteRecord[] => (Array.isArray(d.wb.state().notes) ? d.wb.state().notes : []);
+  const rows = () => materialRows(d.wb.state().assets ?? {}, d.slotLabel);
+
+  async function exportSnapshot(): Promise<void> {
+    const text = json('full');
+    await push('导出前');
+    await d.download(`销售知识库快照_${stamp(d.now())}.json`, text, 'application/json', `已导出完整快照（${fmtSize(byteCount(text))}）`);
+    await runAuto();
+    d.renderData();
+  }
+
+  async function exportTeam(): Promise<void> {
+    await d.download(`团队共享包_${d.modeName()}_${stamp(d.now())}.json`, json('team'), 'application/json', '已导出团队共享包（不含任何密钥）');
+  }
+
+  async function exportNotesCsv(): Promise<void> {
+    const list = notes();
+    if (!list.length) { d.toast('灵感库存为空'); return; }
+    await d.download(`灵感库存_${stamp(d.now())}.csv`, buildNotesCSV(list, d.typeName, d.now()), 'text/csv', `已导出 ${list.length} 条灵感`);
+  }
+
+  async function exportAssetsCsv(): Promise<void> {
+    const r = rows();
+    if (!r.length) { d.toast('还没有上传任何素材'); return; }
+    await d.download(`环节素材_${stamp(d.now())}.csv`, buildMaterialsCSV(r), 'text/csv', `已导出 ${r.length} 份素材清单`);
+  }
+
+  async function exportWorkbook(): Promise<void> {
+    const now = d.now();
+    const text = buildSummaryWorkbook({
+      notes: notes(), materials: rows(), nodes: d.nodes(), done: d.wb.state().done ?? {},
+      modeName: d.modeName(), typeName: d.typeName, now,
+    });
+    await d.download(`销售汇总_${d.modeName()}_${stamp(now)}.xls`, text, 'application/vnd.ms-excel', '已导出汇总表 .xls');
+  }
+
+  function archiveText(now = d.now()): string {
+    return buildArchive({
+      notes: notes(), materials: rows(), nodes: d.nodes(), done: d.wb.state().done ?? {},
+      modeName: d.modeName(), typeName: d.typeName, stamp: stamp(now), now, snapshot: d.snapshot('archive'),
+    });
+  }
+
+  async function exportArchive(): Promise<void> {
+    const now = d.now();
+    await d.download(`销售知识库归档_${stamp(now)}.html`, archiveText(now), 'text/html', '已导出可读归档');
+  }
+
+  async function exportKb(): Promise<void> {
+    const list = d.chapters();
+    const mode = d.modeName();
+    await d.download(`知识库_${mode}_${stamp(d.now())}.md`, buildKbMarkdown(list), 'text/markdown', `已导出 ${list.length} 章（${mode}模式）`);
+  }
+
+  // ---------- backup stack ----------
+
+  async function restore(index: number, ts: number): Promise<void> {
+    const entry = findEntry(d.store, index, ts);
+    if (!entry) { d.toast('备份不存在'); d.renderData(); return; }
+    // Read before anything is pushed: the push may evict this very entry.
+    const parsed = parseSnapshot(entry.data);
+    if (!parsed.ok) { d.toastError('这份备份无法解析'); return; }
+    const when = shortDateTime(entry.ts);
+    if (!(await d.ask(`还原到 ${when} ？\n当前数据会被这份备份替换（会先自动存一份当前状态）。`))) return;
+    if (!(await backupFirst('还原前'))) { d.renderData(); return; }
+    const data = parsed.data;
+    if (!(await apply(stateFromIncoming(data)))) {
+      d.toastError('还原失败：本地存储写入失败，当前数据保持不变');
+      d.renderData();
+      return;
+    }
+    if (data.trade) d.adoptTrade(data.trade);
+    d.wb.refreshAll();
+    d.setReport({ head: `已还原备份 · ${when}`, lines: [`灵感 ${data.notes.length} 条 · 素材 ${Object.keys(data.assets).length} 个槽位`] });
+    d.toast(`已还原到 ${when}`);
+    d.renderData();
+  }
+
+  async function saveEntry(index: number, ts: number): Promise<void> {
+    const entry = findEntry(d.store, index, ts);
+    if (!entry) { d.toast('备份不存在'); d.renderData(); return; }
+    await d.download(backupFileName(entry), entry.data, 'application/json', '已下载这份备份');
+  }
+
+  async function removeEntry(index: number, ts: number): Promise<void> {
+    const r = await deleteEntry(d.store, index, ts);
+    if (r === 'missing') d.toast('备份不存在');
+    else if (r === 'ok') d.toast('已删除这份备份');
+    d.renderData();
+  }
+
+  async function snapshotNow(): Promise<void> {
+    const r = await push('手动');
+    if (r.ok) d.toast('已存入备份栈');
+    else if (r.reason === 'too-big') d.toast('数据太大，请改用「完整快照」导出成文件');
+    else d.toastError('备份栈写入失败（存储空间不足），请改用「完整快照」导出成文件');
+    d.renderData();
+  }
+
+  async function clearBackups(): Promise<void> {
+    if (!(await d.ask('清空本地备份栈？已导出成文件的不受影响。'))) return;
+    if (await clearStack(d.store)) d.toast('备份栈已清空');
+    d.renderData();
+  }
+
+  // ---------- clean-up ----------
+
+  async function cleanUp(question: string, next: () => WorkbenchState, done: string): Promise<void> {
+    if (!(await d.ask(question))) return;
+    if (!(await backupFirst('清理前'))) { d.renderData(); return; }
+    if (!(await apply(next()))) {
+      d.toastError('清理失败：本地存储写入失败，当前数据保持不变');
+      d.renderData();
+      return;
+    }
+    d.wb.refreshAll();
+    d.toast(done);
+    d.renderData();
+  }
+
+  const wipeAssets = () => cleanUp(
+    `清空全部 ${materialCount(d.wb.state().assets ?? {}).count} 份上传素材？建议先导出备份。`,
+    () => ({ ...d.wb.state(), assets: {} }), '已清空素材');
+  const wipeNotes = () => cleanUp(
+    `清空全部 ${notes().length} 条灵感？建议先导出备份。`,
+    () => ({ ...d.wb.state(), notes: [] }), '已清空灵感');
+  const resetAll = () => cleanUp(RESET_TEXT,
+    () => ({ v: 1, assets: {}, checks: {}, done: {}, notes: [] }) as unknown as WorkbenchState, '已重置');
+
+  const notesCsvText = () => buildNotesCSV(notes(), d.typeName, d.now());
+
+  return {
+    notesCsvText, push, backupFirst, apply, runAuto, archiveText,
+    exportSnapshot, exportTeam, exportNotesCsv, exportAssetsCsv, exportWorkbook, exportArchive, exportKb,
+    restore, saveEntry, removeEntry, snapshotNow, clearBackups,
+    wipeAssets, wipeNotes, resetAll,
+  };
+}
+
+export type HubOps = ReturnType<typeof createOps>;

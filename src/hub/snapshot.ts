@@ -1,0 +1,171 @@
+// The snapshot record `kb-hub-snapshot` version 2: the one exchange record of the workbench,
+// written into snapshot files, team packs, archives and every backup entry, and read back
+// by restores and imports. Pure: no DOM, no storage.
+import type { FlowNode, Material, NoteRecord, WorkbenchState } from '../flow/types';
+
+export const SNAPSHOT_FORMAT = 'kb-hub-snapshot';
+export const SNAPSHOT_VERSION = 2;
+
+export interface SnapshotPayload {
+  v: 1;
+  assets: Record<string, Material[]>;
+  checks: Record<string, Array<boolean | null>>;
+  done: Record<string, boolean>;
+  notes: NoteRecord[];
+  customNodes: FlowNode[];
+  nodeEdits: Record<string, Partial<FlowNode>>;
+}
+
+export interface SnapshotRecord {
+  app: 'tovrin-kb';
+  format: typeof SNAPSHOT_FORMAT;
+  version: typeof SNAPSHOT_VERSION;
+  kind: string;
+  exportedAt: string;
+  trade: string;
+  meta: { notes: number; assets: number; chars: number; done: string };
+  payload: SnapshotPayload;
+}
+
+export interface SnapshotInput {
+  state: WorkbenchState;
+  kind?: string;
+  trade?: string;
+  /** The flow nodes (custom ones included), for the done count. */
+  nodes: ReadonlyArray<{ id: string }>;
+  now?: number;
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function materialCount(assets: Record<string, unknown>): { count: number; chars: number } {
+  let count = 0;
+  let chars = 0;
+  for (const list of Object.values(assets)) {
+    if (!Array.isArray(list)) continue;
+    for (const m of list) { count++; chars += typeof m?.text === 'string' ? m.text.length : 0; }
+  }
+  return { count, chars };
+}
+
+/**
+ * Builds a snapshot from the live state. The payload names its members one by one, so
+ * nothing else kept in the state (and no setting or key stored elsewhere) can leak into
+ * a file. The record shares the state's objects: serialise it before the state changes.
+ */
+export function buildSnapshot({ state, kind, trade, nodes, now = Date.now() }: SnapshotInput): SnapshotRecord {
+  const s = state as Partial<WorkbenchState>;
+  const assets = isMap(s.assets) ? s.assets : {};
+  const done = isMap(s.done) ? s.done : {};
+  const notes = Array.isArray(s.notes) ? s.notes : [];
+  const { count, chars } = materialCount(assets);
+  const doneCount = nodes.filter((n) => done[n.id] === true).length;
+  return {
+    app: 'tovrin-kb',
+    format: SNAPSHOT_FORMAT,
+    version: SNAPSHOT_VERSION,
+    kind: kind || 'full',
+    exportedAt: new Date(now).toISOString(),
+    trade: trade === 'domestic' || trade === 'foreign' ? trade : 'all',
+    meta: { notes: notes.length, assets: count, chars, done: `${doneCount}/${nodes.length}` },
+    payload: {
+      v: 1,
+      assets,
+      checks: isMap(s.checks) ? s.checks as SnapshotPayload['checks'] : {},
+      done,
+      notes,
+      customNodes: Array.isArray(s.customNodes) ? s.customNodes : [],
+      nodeEdits: isMap(s.nodeEdits) ? s.nodeEdits as SnapshotPayload['nodeEdits'] : {},
+    },
+  };
+}
+
+/** Data read from a snapshot, an archive's block or an older bare state. */
+export interface Incoming {
+  trade: string | null;
+  assets: Record<string, Material[]>;
+  checks: Record<string, Array<boolean | null>>;
+  done: Record<string, boolean>;
+  notes: NoteRecord[];
+  /** Null for older files that did not carry them. */
+  customNodes: FlowNode[] | null;
+  nodeEdits: Record<string, Partial<FlowNode>> | null;
+}
+
+export type ReadResult = { ok: true; data: Incoming } | { ok: false; message: string };
+
+const fail = (message: string): ReadResult => ({ ok: false, message });
+
+/**
+ * Reads a parsed JSON value as incoming data. The payload is the `payload` member, else the
+ * object itself when it is a bare state (`v` 1 with materials) or holds materials or notes.
+ * Parts of the wrong shape are refused rather than read as empty, because a replace would
+ * then wipe the user's data.
+ */
+export function readIncoming(value: unknown): ReadResult {
+  if (!isMap(value)) return fail('不是有效的 JSON');
+  if (value.format === SNAPSHOT_FORMAT && typeof value.version === 'number' && value.version > SNAPSHOT_VERSION) {
+    return fail(`快照版本 ${value.version} 比本软件支持的版本 ${SNAPSHOT_VERSION} 新，请先升级软件`);
+  }
+  let p: Record<string, unknown> | null = null;
+  if (value.payload !== undefined) {
+    if (!isMap(value.payload)) return fail('快照的 payload 不是对象');
+    p = value.payload;
+  } else if ((value.v === 1 && 'assets' in value) || 'assets' in value || 'notes' in value) {
+    p = value;
+  }
+  if (!p || !('assets' in p || 'notes' in p)) return fail('JSON 里没有找到素材或灵感数据');
+
+  const assets = p.assets ?? {};
+  if (!isMap(assets)) return fail('素材（assets）应为「槽位 → 素材列表」的对象');
+  for (const [k, list] of Object.entries(assets)) {
+    if (!Array.isArray(list)) return fail(`槽位「${k}」的素材不是列表`);
+    if (list.some((m) => !isMap(m) || typeof m.text !== 'string')) return fail(`槽位「${k}」里有缺少正文的素材`);
+  }
+  const notes = p.notes ?? [];
+  if (!Array.isArray(notes)) return fail('灵感（notes）应为列表');
+  if (notes.some((n) => !isMap(n))) return fail('灵感列表里有不是对象的条目');
+  const checks = p.checks ?? {};
+  if (!isMap(checks) || Object.values(checks).some((l) => !Array.isArray(l))) return fail('勾选记录（checks）格式不对');
+  const done = p.done ?? {};
+  if (!isMap(done)) return fail('完成标记（done）格式不对');
+
+  const customNodes = Array.isArray(p.customNodes) ? (p.customNodes.filter(isMap) as unknown as FlowNode[]) : null;
+  const nodeEdits = isMap(p.nodeEdits) ? (p.nodeEdits as Record<string, Partial<FlowNode>>) : null;
+  const trade = typeof value.trade === 'string' ? value.trade : null;
+  return {
+    ok: true,
+    data: {
+      trade,
+      assets: assets as Record<string, Material[]>,
+      checks: checks as Record<string, Array<boolean | null>>,
+      done: done as Record<string, boolean>,
+      notes: notes as NoteRecord[],
+      customNodes,
+      nodeEdits,
+    },
+  };
+}
+
+/** Parses snapshot text (JSON.parse alone) and reads it; a parse error reports the parser's message. */
+export function parseSnapshot(text: string): ReadResult {
+  let value: unknown;
+  try { value = JSON.parse(text); } catch (e) { return fail(String((e as Error)?.message ?? e)); }
+  return readIncoming(value);
+}
+
+/**
+ * The state that replaces the workbench on a restore or a replace import. Everything not
+ * named here (the sidebar arrangement among it) takes its default in the workbench's repair.
+ */
+export function stateFromIncoming(d: Incoming): WorkbenchState {
+  return {
+    v: 1,
+    assets: d.assets,
+    checks: d.checks,
+    done: d.done,
+    notes: d.notes,
+    customNodes: d.customNodes ?? [],
+    nodeEdits: d.nodeEdits ?? {},
+  } as unknown as WorkbenchState;
+}

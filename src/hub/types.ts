@@ -1,0 +1,90 @@
+// Interface of the data hub and the contracts it keeps with its collaborators.
+import type { Chapter } from '../kb/data';
+import type { WbApi } from '../workbench/api';
+import type { SaveFileResult } from '../core/platform';
+import type { SnapshotRecord } from './snapshot';
+
+export type TradeKey = 'all' | 'domestic' | 'foreign';
+export interface TradeMode { key: string; name: string; short: string; desc: string; color: string; icon: string }
+
+/** The part of `KB_TRADE` the hub reads; every member may be missing in an older build. */
+export interface TradeApi {
+  MODES?: TradeMode[];
+  mode?: () => string;
+  modeObj?: () => TradeMode;
+  setMode?: (key: string) => string;
+  stageTips?: (code: string) => string[];
+  filter?: (list: Chapter[]) => Chapter[];
+  aiContext?: () => string;
+  DOMESTIC_RULES?: string[];
+  FOREIGN_RULES?: string[];
+}
+
+/** Kind of an incoming text: a JSON snapshot, a notes table, plain text, or a readable archive. */
+export type ImportKind = 'json' | 'csv' | 'text' | 'archive';
+export type ImportMode = 'merge' | 'replace';
+
+/** The data centre's last import report: a bold first line, then plain lines. */
+export interface ImportReport { head: string; lines: string[] }
+
+/** What happened to a file handed to the hub's download. */
+export type SaveOutcome = SaveFileResult;
+
+/** What the hub offers the import and office-format modules. */
+export interface HubContext {
+  wb: WbApi;
+  trade(): TradeApi | null;
+  modeName(): string;
+  /** Saves a file; toasts `okText` (or the host's answer) and reports what happened. */
+  download(name: string, text: string, mime?: string, okText?: string): Promise<SaveOutcome>;
+  snapshot(kind?: string): SnapshotRecord;
+  pushBackup(label?: string): Promise<boolean>;
+  /** Pushes a backup before a destructive change; when that fails, asks whether to go on anyway. */
+  backupFirst(label: string): Promise<boolean>;
+  /** Makes a trade mode named by a file current and syncs the switch buttons, without a toast. */
+  adoptTrade(mode: unknown): void;
+  importMode(): ImportMode;
+  setReport(report: ImportReport | null): void;
+  renderData(): void;
+  /** Type name of a note type key, or the key without the classifier. */
+  typeName(key: string): string;
+  /** Label of a material's slot key ("G:price" → the global slot's label). */
+  slotLabel(slotKey: string): string;
+}
+
+/** Imports (file picker, dropped and pasted texts, host files). */
+export interface ImportOps {
+  pickImport(): void;
+  importText(t: string): Promise<void> | void;
+  importJSONText(t: string): Promise<void> | void;
+  importAny(t: string, type?: ImportKind | string, label?: string): Promise<void> | void;
+  /** Reads and imports dropped or picked files, one after another. */
+  importFiles(files: ArrayLike<File>): Promise<void> | void;
+}
+
+/** The market feed pack and the office formats. */
+export interface FeedOps {
+  buildFeedPack(): string;
+  exportFeedPack(): Promise<void> | void;
+  exportFeedDoc(): Promise<void> | void;
+  exportFeedXls(): Promise<void> | void;
+  mdToDoc(filename: string, mdText: string): Promise<boolean> | boolean;
+}
+
+export interface HubStats { notes: number; ai: number; assets: number; chars: number; done: number; nodes: number; raw: number }
+
+export type ExportKind = 'snapshot' | 'team' | 'feed' | 'feedDoc' | 'feedXls' | 'notesCsv' | 'assetsCsv' | 'xls' | 'archive' | 'kbmd';
+
+/** The data hub's published interface (`window.Hub`). */
+export interface HubApi extends ImportOps, FeedOps {
+  renderHome(): void;
+  renderData(): void;
+  exportJSON(): Promise<void>;
+  exportKind(kind: string): Promise<void>;
+  buildNotesCSV(): string;
+  snapshot(kind?: string): SnapshotRecord;
+  pushBackup(label?: string): Promise<boolean>;
+  setTrade(mode: string): void;
+  syncTradeBtns(): void;
+  stats(): HubStats;
+}
