@@ -1,0 +1,84 @@
+// Journey: build the feed packs from the page and take them away by copy, file and preview.
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, toast } from './fixtures';
+
+async function paste(page: Page, key: string, text: string): Promise<void> {
+  const slot = page.locator(`.slot[data-k="${key}"]`);
+  await slot.getByRole('button', { name: '粘贴文本' }).click();
+  await slot.locator('.paste textarea').fill(text);
+  await slot.getByRole('button', { name: '保存这段文本' }).click();
+  await expect(slot.locator('.slot-chip')).not.toHaveCount(0);
+}
+
+async function downloaded(page: Page, click: () => Promise<void>): Promise<{ name: string; text: string }> {
+  const wait = page.waitForEvent('download');
+  await click();
+  const d = await wait;
+  return { name: d.suggestedFilename(), text: readFileSync((await d.path())!, 'utf8') };
+}
+
+test.describe('feed packs', () => {
+  test('the node pack copied from the page is the built pack, with the materials fenced', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openApp(page, '#wb');
+    await paste(page, 'G:product', 'TV-200 工业除湿机，200L/天');
+    await page.locator('.nav-item[data-id="S3-2"]').click();
+    const key = (await page.locator('#wbView .slot').first().getAttribute('data-k'))!;
+    await paste(page, key, '客户原话：\n```\n你们比别家贵 15%\n```');
+    await page.getByRole('button', { name: '复制本环节投喂包' }).click();
+    await expect(toast(page)).toHaveText('已复制 S3-2 投喂包');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const built = await page.evaluate(() => (window as any).WB.buildNodePack('S3-2'));
+    expect(copied).toBe(built);
+    expect(copied.startsWith('# S3-2 诊断对话执行 · AI 投喂包\n')).toBe(true);
+    expect(copied).toContain('### 产品资料包\n```\nTV-200 工业除湿机，200L/天\n```\n');
+    expect(copied).toContain('````\n客户原话：\n```\n你们比别家贵 15%\n```\n````');
+
+    const md = await downloaded(page, () => page.getByRole('button', { name: '下载 .md' }).click());
+    expect(md.name).toBe('S3-2_诊断对话执行_投喂包.md');
+    expect(md.text).toBe(built);
+    await expect(toast(page)).toHaveText('已下载');
+  });
+
+  test('the full pack from the header, the material centre, and its preview', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openApp(page, '#wb');
+    await paste(page, 'G:cases', '案例'.repeat(12000));
+
+    const header = await downloaded(page, () => page.locator('#btnExport').click());
+    await expect(toast(page)).toHaveText('已导出全量投喂包');
+    expect(header.name).toMatch(/^全量投喂包_\d{4}-\d{2}-\d{2}\.md$/);
+    expect(header.name).toBe(`全量投喂包_${new Date().toISOString().slice(0, 10)}.md`);
+    expect(header.text.startsWith('# Tovrin全量投喂包\n\n生成时间：')).toBe(true);
+    expect(header.text).toContain('## 三、各环节素材快照\n（尚未上传任何环节素材）\n## 四、执行请求\n');
+    expect(header.text).toContain('### 案例库\n```\n案例案例');
+
+    const centre = await downloaded(page, () => page.getByRole('button', { name: '下载全量投喂包 .md' }).click());
+    expect(centre.name).toBe('全量投喂包.md');
+
+    await page.getByRole('button', { name: '复制全量投喂包' }).click();
+    await expect(toast(page)).toHaveText('已复制全量投喂包');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.length).toBeGreaterThan(24000);
+    expect(copied.replace(/^生成时间：.*$/m, '')).toBe(centre.text.replace(/^生成时间：.*$/m, ''));
+
+    // The preview alone is cut; the footer counts the whole pack.
+    await page.locator('.nav-item[data-id="S0-1"]').click();
+    await page.getByRole('button', { name: '预览投喂包' }).click();
+    await expect(page.locator('#mTitle')).toHaveText('S0-1 投喂包预览');
+    const body = await page.locator('#mBody').textContent();
+    expect(body!.endsWith('\n\n[预览已截断，实际内容更长]')).toBe(true);
+    expect(body!.length).toBe(20000 + '\n\n[预览已截断，实际内容更长]'.length);
+    const full = await page.evaluate(() => (window as any).WB.buildNodePack('S0-1').length);
+    await expect(page.locator('#mInfo')).toHaveText(`共 ${(full / 10000).toFixed(1)}万 字`);
+  });
+
+  test('a node name with a slash still saves under a usable file name', async ({ page }) => {
+    await openApp(page, '#wb');
+    await page.locator('.nav-item[data-id="S2-3"]').click();
+    const md = await downloaded(page, () => page.getByRole('button', { name: '下载 .md' }).click());
+    expect(md.name).toBe('S2-3_首触发送与 A_B 测试_投喂包.md');
+    expect(md.text).toContain('\n\n- 特别要求：');
+  });
+});
