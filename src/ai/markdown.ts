@@ -1,0 +1,138 @@
+// The assistant's own small Markdown renderer for model answers. Every piece of the
+// answer is escaped before any markup is added, so the output is safe for
+// `trustedHtml`: a model (or whoever steers it) cannot produce a tag, an attribute
+// or a script link. The answer may be cut anywhere while it streams in; an open code
+// fence then runs to the end, and every line is taken by some rule, so rendering
+// always advances and never waits for a closing mark.
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export const escapeText = (s: string): string => s.replace(/[&<>"']/g, (c) => ESC[c]);
+
+// Set-aside pieces are marked with Unicode non-characters, removed from the input
+// first so that the answer itself can never forge a marker.
+const OPEN = '\uFFFE';
+const CLOSE = '\uFFFF';
+const NONCHARS = /[\uFFFE\uFFFF]/g;
+const SLOT = /\uFFFE(\d+)\uFFFF/g;
+const BLOCK_SLOT = /^\uFFFE(\d+)\uFFFF$/;
+
+const FENCE = /```([A-Za-z0-9+-]*)\n?([\s\S]*?)```/g;
+const OPEN_FENCE = /```([A-Za-z0-9+-]*)\n?([\s\S]*)$/;
+const BULLET = /^\s*[-*]\s+(.*)$/;
+const NUMBERED = /^\s*\d+\.\s+(.*)$/;
+const TABLE_SEP = /^\s*\|[|:\- ]*$/;
+const QUOTE = /^\s*>/;
+const HEADING = /^(#{1,6})\s+(.*)$/;
+const RULE = /^\s*(?:-{3,}|\*{3,}|_{3,})\s*$/;
+const BLANK = /^\s*$/;
+
+const CODE_SPAN = /`([^`\n]+)`/g;
+const LINK = /\[([^\]\n]+)\]\(((?:[^()\s]|\([^()\s]*\))+)\)/g;
+const BOLD = /\*\*([^*\n]+?)\*\*/g;
+const ITALIC = /(^|[^*])\*([^*\s](?:[^*\n]*[^*\s])?)\*(?!\*)/g;
+const WEB = /^https?:\/\//i;
+
+/** Inline formatting of one piece of text: escaping first, then code, links, bold, italic. */
+export function inline(text: string): string {
+  const held: string[] = [];
+  const hold = (markup: string) => { held.push(markup); return OPEN + (held.length - 1) + CLOSE; };
+  let s = escapeText(text.replace(NONCHARS, ''));
+  s = s.replace(CODE_SPAN, (_m, code: string) => hold(`<code>${code}</code>`));
+  s = s.replace(LINK, (_m, label: string, href: string) =>
+    hold(WEB.test(href) ? `<a href="${href}" target="_blank" rel="noopener noreferrer">${emphasis(label)}</a>` : emphasis(label)));
+  s = emphasis(s);
+  return restore(s, held);
+}
+
+function emphasis(s: string): string {
+  return s.replace(BOLD, '<strong>$1</strong>').replace(ITALIC, '$1<em>$2</em>');
+}
+
+function restore(s: string, held: string[]): string {
+  // Held pieces may hold others (a code span inside a link label): restore until none is left.
+  for (let guard = 0; guard < 4 && s.indexOf(OPEN) >= 0; guard++) s = s.replace(SLOT, (_m, i: string) => held[Number(i)] ?? '');
+  return s;
+}
+
+function splitRow(line: string): string[] {
+  let s = line.trim();
+  if (s.startsWith('|')) s = s.slice(1);
+  if (s.endsWith('|')) s = s.slice(0, -1);
+  return s.split('|').map((c) => c.trim());
+}
+
+const codeBlock = (lang: string, code: string) => {
+  const body = escapeText(code.replace(/\n$/, ''));
+  return `<pre class="ai-code"${lang ? ` data-lang="${escapeText(lang)}"` : ''}><code>${body}</code></pre>`;
+};
+
+const startsBlock = (line: string, next: string | undefined) =>
+  HEADING.test(line) || BULLET.test(line) || NUMBERED.test(line) || QUOTE.test(line) || BLOCK_SLOT.test(line) ||
+  (line.trimStart().startsWith('|') && next !== undefined && TABLE_SEP.test(next) && next.includes('-'));
+
+/** Renders a whole or partial answer to HTML that holds only markup of this renderer. */
+export function renderMarkdown(source: string): string {
+  const blocks: string[] = [];
+  const hold = (markup: string) => { blocks.push(markup); return `\n${OPEN}${blocks.length - 1}${CLOSE}\n`; };
+  let text = String(source ?? '').replace(NONCHARS, '').replace(/\r\n?/g, '\n');
+  text = text.replace(FENCE, (_m, lang: string, code: string) => hold(codeBlock(lang, code)));
+  text = text.replace(OPEN_FENCE, (_m, lang: string, code: string) => hold(codeBlock(lang, code)));
+
+  const lines = text.split('\n');
+  const out: string[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i];
+    const slot = BLOCK_SLOT.exec(line.trim());
+    if (slot) { out.push(blocks[Number(slot[1])] ?? ''); i++; continue; }
+    if (BLANK.test(line)) { i++; continue; }
+
+    if (BULLET.test(line) || NUMBERED.test(line)) {
+      const tag = NUMBERED.test(line) ? 'ol' : 'ul';
+      const items: string[] = [];
+      while (i < lines.length) {
+        const m = BULLET.exec(lines[i]) ?? NUMBERED.exec(lines[i]);
+        if (!m) break;
+        items.push(`<li>${inline(m[1])}</li>`);
+        i++;
+      }
+      out.push(`<${tag}>${items.join('')}</${tag}>`);
+      continue;
+    }
+
+    if (line.trimStart().startsWith('|') && i + 1 < lines.length && TABLE_SEP.test(lines[i + 1]) && lines[i + 1].includes('-')) {
+      const head = splitRow(line);
+      i += 2;
+      const rows: string[][] = [];
+      while (i < lines.length && lines[i].trimStart().startsWith('|')) { rows.push(splitRow(lines[i])); i++; }
+      const th = head.map((c) => `<th>${inline(c)}</th>`).join('');
+      const body = rows.map((r) => `<tr>${r.map((c) => `<td>${inline(c)}</td>`).join('')}</tr>`).join('');
+      out.push(`<div class="ai-table"><table><thead><tr>${th}</tr></thead>${body ? `<tbody>${body}</tbody>` : ''}</table></div>`);
+      continue;
+    }
+
+    if (QUOTE.test(line)) {
+      const parts: string[] = [];
+      while (i < lines.length && QUOTE.test(lines[i])) { parts.push(lines[i].replace(/^\s*> ?/, '')); i++; }
+      out.push(`<blockquote>${inline(parts.join(' '))}</blockquote>`);
+      continue;
+    }
+
+    const h = HEADING.exec(line);
+    if (h) {
+      const level = Math.min(h[1].length, 4);
+      out.push(`<h${level}>${inline(h[2])}</h${level}>`);
+      i++;
+      continue;
+    }
+
+    if (RULE.test(line)) { out.push('<hr>'); i++; continue; }
+
+    // Paragraph: the first line always belongs to it, so every pass advances.
+    const para = [line];
+    i++;
+    while (i < lines.length && !BLANK.test(lines[i]) && !startsBlock(lines[i], lines[i + 1])) { para.push(lines[i]); i++; }
+    out.push(`<p>${para.map(inline).join('<br>')}</p>`);
+  }
+  return out.join('');
+}
