@@ -5,6 +5,7 @@ import './workbench/workbench.css';
 import { initStore, onWriteFailure, store } from './core/storage';
 import { toastError } from './core/toast';
 import { peer } from './core/platform';
+import { install as installTheme } from './shell/theme';
 import { install as installData } from './kb/data';
 import { install as installFlow } from './flow';
 import { loadState } from './flow/state';
@@ -21,6 +22,7 @@ async function boot(): Promise<void> {
   await initStore();
   onWriteFailure((_key, failure) => toastError(failure.message));
   void store.requestPersistence();
+  installTheme();
   installData();
   installFlow();
   // classifier and AI engine install here, before the workbench core
