@@ -1,0 +1,58 @@
+// Sorting an incoming text into the kind of import it is. Pure.
+import { looksLikeTable } from './csv';
+
+/** `sheet` is a SpreadsheetML 2003 workbook, as our own Excel export writes it. */
+export type ImportKind = 'json' | 'archive' | 'csv' | 'text' | 'sheet';
+
+export const IMPORT_KINDS: readonly ImportKind[] = ['json', 'archive', 'csv', 'text', 'sheet'];
+
+const BY_EXTENSION: ReadonlyArray<[RegExp, ImportKind]> = [
+  [/\.json$/, 'json'],
+  [/\.csv$/, 'csv'],
+  [/\.tsv$/, 'csv'],
+  [/\.(md|markdown|txt)$/, 'text'],
+  [/\.html?$/, 'archive'],
+  [/\.(xls|xml)$/, 'sheet'],
+];
+
+const SHEET_NS = 'urn:schemas-microsoft-com:office:spreadsheet';
+
+/** A kind named by the caller (the desktop host sends file extensions), or null. */
+export function kindFromName(type: unknown): ImportKind | null {
+  if (typeof type !== 'string') return null;
+  const t = type.trim().toLowerCase().replace(/^\./, '');
+  if ((IMPORT_KINDS as readonly string[]).includes(t)) return t as ImportKind;
+  if (t === 'htm' || t === 'html') return 'archive';
+  if (t === 'snapshot') return 'json';
+  if (t === 'md' || t === 'markdown' || t === 'txt') return 'text';
+  if (t === 'tsv') return 'csv';
+  if (t === 'xls' || t === 'xml') return 'sheet';
+  return null;
+}
+
+/**
+ * The kind of a text, from the file name when it has a known extension, else from the
+ * content: an object (or the member names a snapshot carries) near the start is a
+ * snapshot; an HTML page or an Excel XML workbook is recognised by its markup; a table is
+ * CSV only when it really has rows and columns (see `looksLikeTable`); the rest is text.
+ */
+export function guessKind(text: string, fileName?: string): ImportKind {
+  const name = (fileName ?? '').trim().toLowerCase();
+  if (name) {
+    for (const [re, kind] of BY_EXTENSION) {
+      if (!re.test(name)) continue;
+      // A ".xls" that is really our HTML summary workbook cannot be imported as a sheet.
+      if (kind === 'sheet' && !text.includes(SHEET_NS)) break;
+      return kind;
+    }
+  }
+  const head = text.replace(/^[\s\uFEFF]+/, '').slice(0, 400);
+  if (head.startsWith('{')) return 'json';
+  if (head.startsWith('<')) {
+    if (text.includes(SHEET_NS) && /<(?:ss:)?Workbook[\s>]/.test(text)) return 'sheet';
+    if (/<!doctype html|<html[\s>]/i.test(head)) return 'archive';
+  }
+  if (head.includes('"format"') || head.includes('"assets"')) return 'json';
+  if (!head.startsWith('#') && /[\r\n]/.test(text) && looksLikeTable(text)) return 'csv';
+  return 'text';
+}

@@ -1,0 +1,80 @@
+// Reading untrusted import text before anything is checked or merged: size limits, a JSON
+// parse that drops prototype-machinery member names, and the data block of our readable
+// archive. The shape of a snapshot is then checked by `readIncoming` (snapshot.ts).
+import { ARCHIVE_BLOCK_ID, archiveBlock } from './exports';
+
+/** Upper bound for any imported file or pasted text: bytes for files, characters for texts. */
+export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
+
+export type ReadResult<T> = { ok: true; value: T } | { ok: false; message: string };
+
+const BANNED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export const isBannedKey = (k: string): boolean => BANNED_KEYS.has(k);
+
+const fail = (message: string): { ok: false; message: string } => ({ ok: false, message });
+
+export function sizeMessage(bytes: number): string {
+  return `文件过大（${(bytes / 1024 / 1024).toFixed(1)} MB），单次导入上限为 ${MAX_IMPORT_BYTES / 1024 / 1024} MB，请拆分后再导入`;
+}
+
+export function checkSize(length: number): ReadResult<true> {
+  return length > MAX_IMPORT_BYTES ? fail(sizeMessage(length)) : { ok: true, value: true };
+}
+
+/**
+ * JSON.parse and nothing else. Members named `__proto__`, `constructor` or `prototype` are
+ * dropped at every depth, so no later copy or merge can reach an object's prototype.
+ */
+export function parseJsonSafe(text: string): ReadResult<unknown> {
+  const size = checkSize(text.length);
+  if (!size.ok) return size;
+  try {
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''), (key, v: unknown) => (BANNED_KEYS.has(key) ? undefined : v));
+    return { ok: true, value };
+  } catch (e) {
+    if (e instanceof RangeError) return fail('JSON 嵌套过深，无法读取');
+    return fail('JSON 格式有误（' + (e instanceof Error ? e.message : String(e)) + '）');
+  }
+}
+
+/**
+ * The snapshot text of our readable archive. The page is parsed into an inert document,
+ * never into the live page, and only the `kb-export` data block is read; its \u003c
+ * escapes are undone by the JSON parser itself. Without a DOM parser (outside a browser)
+ * the block is found by the exporter's own scanner.
+ */
+export function unpackArchive(page: string, parser: DOMParser | null = typeof DOMParser === 'function' ? new DOMParser() : null): ReadResult<string> {
+  const size = checkSize(page.length);
+  if (!size.ok) return size;
+  let text: string | null = null;
+  if (parser) {
+    let doc: Document;
+    try { doc = parser.parseFromString(page, 'text/html'); } catch { return fail('这个 HTML 无法解析'); }
+    const block = Array.from(doc.getElementsByTagName('script')).find((s) => s.id === ARCHIVE_BLOCK_ID);
+    text = block ? block.textContent : null;
+  } else {
+    text = archiveBlock(page);
+  }
+  if (!text || !text.trim()) return fail('这个 HTML 里没有归档数据块');
+  return { ok: true, value: text };
+}
+
+/**
+ * Checks the snapshot reader leaves to the merge: every note carries its text, and every
+ * custom node an id, so that no view meets a record it cannot show.
+ */
+export function checkRecords(inc: { notes: readonly unknown[]; customNodes: readonly unknown[] | null }): ReadResult<true> {
+  for (let i = 0; i < inc.notes.length; i++) {
+    const n = inc.notes[i] as { raw?: unknown; id?: unknown };
+    if (typeof n.raw !== 'string') return fail(`第 ${i + 1} 条灵感缺少原文`);
+    if (n.id !== undefined && n.id !== null && typeof n.id !== 'string') return fail(`第 ${i + 1} 条灵感的编号不是文本`);
+  }
+  const nodes = inc.customNodes ?? [];
+  for (let i = 0; i < nodes.length; i++) {
+    const n = nodes[i] as { id?: unknown; name?: unknown };
+    if (typeof n.id !== 'string' || !n.id) return fail(`第 ${i + 1} 个自定义环节缺少编号`);
+    if (typeof n.name !== 'string') return fail(`自定义环节「${n.id.slice(0, 40)}」缺少名称`);
+  }
+  return { ok: true, value: true };
+}

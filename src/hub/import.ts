@@ -1,0 +1,284 @@
+// Imports of the data centre: picked files, dropped files, pasted text and files the
+// desktop host hands over. Each text is sorted into a snapshot, an archive, a notes table
+// (CSV or our Excel workbook) or plain text. Every import is checked completely before the
+// workbench changes, snapshots push a backup first, and the new state is swapped in whole
+// or not at all. Imports run one after another, each seeing the state the last one left.
+import { ask } from '../core/dialogs';
+import { peer } from '../core/platform';
+import { toast, toastError } from '../core/toast';
+import type { NoteRecord, WorkbenchState } from '../flow/types';
+import { decodeBytes, parseCsv, readNotesTable, type NotesTable } from './csv';
+import { guessKind, kindFromName, type ImportKind } from './import-detect';
+import { mergeInto, replaceWith, type MergeCounts } from './import-merge';
+import { makeNotes, textParts, type Candidate, type ClassifierLike } from './import-notes';
+import { MAX_IMPORT_BYTES, checkRecords, checkSize, parseJsonSafe, sizeMessage, unpackArchive } from './import-read';
+import { readSpreadsheetXml } from './office';
+import { readIncoming } from './snapshot';
+import type { HubContext, ImportReport } from './types';
+
+export const REPLACE_QUESTION = '「覆盖」会清空现有素材与灵感，确定继续？';
+export const DEFAULT_LABEL = '外部调用';
+export const PASTE_LABEL = '粘贴内容';
+const PICK_ACCEPT = '.json,.csv,.tsv,.md,.markdown,.txt,.html,.htm,.xls,.xml,application/json,text/csv,text/plain,text/markdown,text/html';
+/** From this many candidates on, the user is told that the import is under way. */
+const BUSY_NOTICE = 300;
+
+/** The sheet our own workbook keeps the notes in. */
+const NOTES_SHEET = '灵感库存';
+
+export interface ImportApi {
+  pickImport(): void;
+  importText(t: string): Promise<boolean>;
+  importJSONText(t: string): Promise<boolean>;
+  /** Imports a text as the given kind, or the kind guessed from it; true when something was imported. */
+  importAny(t: string, type?: string, label?: string): Promise<boolean>;
+  /** Text from the data centre's paste area: a leading "{" means a snapshot. */
+  importPasted(t: string): Promise<boolean>;
+  importFiles(files: ArrayLike<File>): Promise<void>;
+}
+
+export interface ImportDeps {
+  ctx: HubContext;
+  ask?: (text: string) => Promise<boolean>;
+  toast?: (text: string) => void;
+  toastError?: (text: string) => void;
+  classifier?: () => ClassifierLike | null;
+}
+
+type Outcome = { ok: true } | { ok: false; message: string } | { ok: false; quiet: true };
+
+const failed = (message: string): Outcome => ({ ok: false, message });
+const QUIET: Outcome = { ok: false, quiet: true };
+
+const withSkipped = (added: string, skipped: number, unit: string) => (skipped ? `${added}，跳过重复 ${skipped} ${unit}` : added);
+
+export function snapshotReport(label: string, c: MergeCounts, replace: boolean): ImportReport {
+  const lines = [
+    withSkipped(`灵感：新增 ${c.notesAdded} 条`, c.notesSkipped, '条'),
+    withSkipped(`素材：新增 ${c.assetsAdded} 份`, c.assetsSkipped, '份'),
+  ];
+  if (!replace && (c.nodesAdded || c.nodesKept)) {
+    lines.push(`自定义环节：新增 ${c.nodesAdded} 个` + (c.nodesKept ? `，同编号的 ${c.nodesKept} 个保留本机版本` : ''));
+  }
+  lines.push('方式：' + (replace ? '覆盖还原' : '合并追加'));
+  return { head: '导入完成 · ' + label, lines };
+}
+
+/** The notes table of a workbook: the notes sheet by name, else the first sheet that starts with a header. */
+function sheetTable(text: string): NotesTable | string {
+  if (typeof DOMParser !== 'function') return '当前环境无法读取 Excel XML';
+  const sheets = readSpreadsheetXml(text, new DOMParser());
+  if (!sheets) return '这个 Excel 文件无法解析（只支持本软件导出的 XML 表格）';
+  const named = sheets.find((s) => s.name === NOTES_SHEET);
+  for (const s of named ? [named] : sheets) {
+    const table = readNotesTable(s.rows);
+    if (table.header) return table;
+  }
+  return '这个 Excel 文件里没有带表头的灵感表';
+}
+
+export function createImporter(deps: ImportDeps): ImportApi {
+  const { ctx } = deps;
+  const askUser = deps.ask ?? ask;
+  const say = deps.toast ?? toast;
+  const sayError = deps.toastError ?? toastError;
+  const classifier = deps.classifier ?? (() => peer<ClassifierLike>('KB_CLASSIFIER'));
+  let queue: Promise<unknown> = Promise.resolve();
+
+  /** Swaps the new state in; when the store refuses it, the previous state is put back. */
+  async function commit(next: WorkbenchState): Promise<boolean> {
+    const prev = ctx.wb.state();
+    if ((await ctx.wb.setState(next)).ok) return true;
+    await ctx.wb.setState(prev);
+    ctx.wb.refreshAll();
+    return false;
+  }
+
+  const WRITE_FAILED = '本地存储写入失败，数据保持导入前的状态';
+
+  async function importSnapshot(text: string, label: string, archive: boolean): Promise<Outcome> {
+    let json = text;
+    if (archive) {
+      const block = unpackArchive(text);
+      if (!block.ok) return failed(block.message);
+      json = block.value;
+    }
+    const parsed = parseJsonSafe(json);
+    if (!parsed.ok) return failed(parsed.message);
+    const read = readIncoming(parsed.value);
+    if (!read.ok) return failed(read.message);
+    const records = checkRecords(read.data);
+    if (!records.ok) return failed(records.message);
+    const inc = read.data;
+
+    const replace = ctx.importMode() === 'replace';
+    if (replace && !(await askUser(REPLACE_QUESTION))) { say('已取消'); return QUIET; }
+    if (!(await ctx.backupFirst('导入前'))) { say('已取消'); return QUIET; }
+
+    const newId = () => ctx.wb.newId();
+    const next = replace ? replaceWith(inc, newId) : mergeInto(ctx.wb.state(), inc, newId);
+    if (!(await commit(next.state))) return failed(WRITE_FAILED);
+    if (inc.trade) ctx.adoptTrade(inc.trade);
+    ctx.wb.refreshAll();
+    ctx.setReport(snapshotReport(label, next.counts, replace));
+    say(`导入完成：灵感 +${next.counts.notesAdded}，素材 +${next.counts.assetsAdded}`);
+    return { ok: true };
+  }
+
+  /** Makes, checks and appends the notes; the report's first line and extra lines come from the caller. */
+  async function addNotes(candidates: Candidate[], report: (added: number, skipped: number) => ImportReport): Promise<Outcome> {
+    const cls = classifier();
+    if (candidates.length >= BUSY_NOTICE) say(`正在导入 ${candidates.length} 条，请稍候…`);
+    const start: NoteRecord[] = ctx.wb.notes();
+    const made = await makeNotes(start, candidates, { classifier: cls, newId: () => ctx.wb.newId() });
+    if (!made.notes.length) {
+      say('没有新增条目' + (made.skipped ? `（${made.skipped} 条重复）` : ''));
+      return QUIET;
+    }
+    // Notes captured while the import was running stay: the new ones go after them.
+    const live = ctx.wb.state();
+    const next = { ...live, notes: [...ctx.wb.notes(), ...(made.notes as unknown as NoteRecord[])] } as WorkbenchState;
+    if (!(await commit(next))) return failed(WRITE_FAILED);
+    ctx.wb.refreshAll();
+    const r = report(made.notes.length, made.skipped);
+    if (!cls) r.lines.push('未加载分类器：已按「未分类」导入，加载后可在灵感速记里调整');
+    ctx.setReport(r);
+    say(`已导入 ${made.notes.length} 条灵感并归类` + (made.dups ? `，${made.dups} 条疑似重复已标记` : ''));
+    return { ok: true };
+  }
+
+  function tableCandidates(table: NotesTable): Candidate[] {
+    return table.rows.map((r) => ({ text: r.text, title: r.title, type: r.type, stage: r.stage, chapter: r.chapter }));
+  }
+
+  function tableReport(head: string, table: NotesTable, extra: string[]) {
+    return (added: number, skipped: number): ImportReport => ({
+      head,
+      lines: [
+        withSkipped(`新增 ${added} 条灵感`, skipped, '条'),
+        '已按本地规则自动归类' + (table.typeColumn ? '（类型列以表格为准）' : ''),
+        ...extra,
+      ],
+    });
+  }
+
+  async function importCsv(text: string, label: string, extra: string[]): Promise<Outcome> {
+    const rows = parseCsv(text);
+    if (!rows.length) { say('空文件'); return QUIET; }
+    const table = readNotesTable(rows);
+    if (!table.rows.length) { say('没有新增条目'); return QUIET; }
+    return addNotes(tableCandidates(table), tableReport('CSV 导入 · ' + label, table, extra));
+  }
+
+  async function importSheet(text: string, label: string): Promise<Outcome> {
+    const table = sheetTable(text);
+    if (typeof table === 'string') return failed(table);
+    return addNotes(tableCandidates(table), tableReport('Excel 导入 · ' + label, table, []));
+  }
+
+  async function importPlain(text: string, label: string): Promise<Outcome> {
+    const { parts, cut } = textParts(text, classifier());
+    if (!parts.length) { say('没有解析出可导入的内容'); return QUIET; }
+    return addNotes(parts.map((p) => ({ text: p })), (added, skipped) => ({
+      head: '文本导入 · ' + label,
+      lines: [withSkipped(`切出 ${cut} 段，新增 ${added} 条`, skipped, '条'), '已按本地规则自动归类'],
+    }));
+  }
+
+  async function dispatch(text: string, kind: ImportKind, label: string, extra: string[]): Promise<Outcome> {
+    const size = checkSize(text.length);
+    if (!size.ok) return failed(size.message);
+    switch (kind) {
+      case 'json': return importSnapshot(text, label, false);
+      case 'archive': return importSnapshot(text, label, true);
+      case 'csv': return importCsv(text, label, extra);
+      case 'sheet': return importSheet(text, label);
+      default: return importPlain(text, label);
+    }
+  }
+
+  /** Runs one import after the ones before it; reports failures and redraws the data centre. */
+  function run(text: string, kind: ImportKind, label: string, extra: string[] = []): Promise<boolean> {
+    const job = queue.then(async () => {
+      let out: Outcome;
+      try {
+        out = await dispatch(text, kind, label, extra);
+      } catch (e) {
+        console.warn('[hub] import failed', e);
+        out = failed((e as Error)?.message || '格式无法识别');
+      }
+      if (!out.ok && 'message' in out) {
+        sayError('导入失败：' + (out.message || '格式无法识别'));
+        ctx.setReport({ head: '导入失败 · ' + label, lines: [out.message || '格式无法识别', '现有数据没有任何改动'] });
+      }
+      ctx.renderData();
+      return out.ok;
+    });
+    queue = job.catch(() => false);
+    return job;
+  }
+
+  const textOf = (t: unknown): string => (typeof t === 'string' ? t : t === undefined || t === null ? '' : String(t));
+
+  function importAny(t: string, type?: string, label?: string): Promise<boolean> {
+    const text = textOf(t);
+    const kind = kindFromName(type) ?? guessKind(text, typeof label === 'string' ? label : undefined);
+    return run(text, kind, textOf(label) || DEFAULT_LABEL);
+  }
+
+  async function readFile(file: File): Promise<void> {
+    const name = file.name || '未命名文件';
+    if (file.size > MAX_IMPORT_BYTES) {
+      sayError('导入失败：' + sizeMessage(file.size));
+      ctx.setReport({ head: '导入失败 · ' + name, lines: [sizeMessage(file.size), '现有数据没有任何改动'] });
+      ctx.renderData();
+      return;
+    }
+    let text: string;
+    let encoding: string;
+    try {
+      const decoded = decodeBytes(new Uint8Array(await file.arrayBuffer()));
+      text = decoded.text;
+      encoding = decoded.encoding;
+    } catch {
+      sayError('读取失败：' + name);
+      return;
+    }
+    const extra = encoding === 'gb18030' ? ['文件编码：GB18030（已自动识别）'] : [];
+    await run(text, guessKind(text, name), name, extra);
+  }
+
+  let pickerBound = false;
+
+  async function importFiles(files: ArrayLike<File>): Promise<void> {
+    for (const f of Array.from(files)) await readFile(f);
+  }
+
+  return {
+    pickImport() {
+      const input = document.getElementById('hiddenRestore') as HTMLInputElement | null;
+      if (!input) { say('缺少文件输入控件'); return; }
+      input.accept = PICK_ACCEPT;
+      input.multiple = true;
+      if (!pickerBound) {
+        pickerBound = true;
+        input.addEventListener('change', () => {
+          const files = input.files ? Array.from(input.files) : [];
+          input.value = '';
+          if (files.length) void importFiles(files);
+        });
+      }
+      input.value = '';
+      input.click();
+    },
+    importText: (t) => run(textOf(t), 'text', DEFAULT_LABEL),
+    importJSONText: (t) => run(textOf(t), 'json', DEFAULT_LABEL),
+    importAny,
+    importPasted(t) {
+      const text = textOf(t);
+      if (!text.trim()) { say('先粘贴内容'); return Promise.resolve(false); }
+      return run(text, text.charAt(0) === '{' ? 'json' : guessKind(text), PASTE_LABEL);
+    },
+    importFiles,
+  };
+}
