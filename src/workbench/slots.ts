@@ -43,11 +43,11 @@ export function slotArea(scope: string, slot: SlotDef, opts: { required?: boolea
     <div class="slot-head"><b>${slot.label}</b>${opts.required ? html`<span class="req">必填</span>` : nothing}<span class="slot-tip">${slot.tip}</span></div>
     <button class="slot-drop" type="button" data-act="pick" aria-label=${`为「${slot.label}」选择文件，或把文件拖到这里`}>
       <span class="slot-drop-icon" aria-hidden="true">⇪</span>
-      <span>把文件拖到这里，或 <em>点击选择</em>${DROP_HINT_TAIL}</span>
+      <span class="slot-drop-text">把文件拖到这里，或 <em>点击选择</em><span class="slot-drop-tail">${DROP_HINT_TAIL}</span></span>
     </button>
     <div class="slot-acts">
       <button class="btn small" type="button" data-act="togglePaste" aria-expanded="false">粘贴文本</button>
-      ${n ? html`<button class="btn small ghost" type="button" data-act="viewAll">查看已存 ${n} 份</button>` : nothing}
+      ${n ? html`<button class="btn small ghost slot-view" type="button" data-act="viewAll">查看已存 ${n} 份</button>` : nothing}
     </div>
     ${n ? html`<ul class="slot-chips">${list.map((m, i) => html`
       <li class="slot-chip" data-i=${i}>
