@@ -31,7 +31,7 @@ function buildPanel(): HTMLElement {
   mask.className = 'mask help-mask';
   mask.hidden = true;
   render(html`
-    <div class="help-dlg" role="dialog" aria-modal="true" aria-labelledby="tvrHelpTitle">
+    <div class="help-dlg" role="dialog" aria-modal="true" aria-labelledby="tvrHelpTitle" tabindex="-1">
       <div class="help-head">
         <h2 class="help-title" id="tvrHelpTitle">Tovrin集成台 · 使用说明</h2>
         <button type="button" class="help-close" id="tvrHelpClose" aria-label="关闭" title="关闭">×</button>
@@ -58,10 +58,11 @@ export function install(): HelpApi | null {
   const mask = document.getElementById('tvrHelpMask') ?? buildPanel();
   const content = mask.querySelector<HTMLElement>('.help-content');
   const closeBtn = mask.querySelector<HTMLElement>('#tvrHelpClose');
+  const dialog = mask.querySelector<HTMLElement>('.help-dlg');
 
   const open = () => {
     mask.hidden = false;
-    closeBtn?.focus({ preventScroll: true });
+    dialog?.focus({ preventScroll: true });
   };
   const close = () => {
     if (mask.hidden) return;
