@@ -118,20 +118,25 @@ function attrsOf(tag: string): Map<string, string> {
   return out;
 }
 
+// Elements whose content is text, not markup: a tag look-alike inside them is no tag.
+const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'noscript', 'iframe', 'noembed', 'noframes']);
+
 /**
- * The content of the first script element with the given id, or null. Comments are skipped,
- * and the id must be a real attribute of a real script tag: escaped text in the page body
- * (`&lt;script id=...`) and look-alikes inside other attribute values never match.
+ * The content of the first script element with the given id, or null. The page is read tag
+ * by tag as a browser does: comments, attribute values and the text of other script (or
+ * style, title...) elements are skipped, so escaped text in the body (`&lt;script id=...`)
+ * and look-alikes in attribute values or comments never match.
  */
 export function scriptBlock(page: string, id: string): string | null {
-  const tag = /<!--[\s\S]*?(?:-->|$)|<script\b((?:[^>"']|"[^"]*"|'[^']*')*)>/gi;
+  const tag = /<!--[\s\S]*?(?:-->|$)|<([a-zA-Z][^\s/>]*)((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
   for (let m = tag.exec(page); m; m = tag.exec(page)) {
-    if (m[0].startsWith('<!--')) continue;
-    const attrs = attrsOf(m[1] ?? '');
+    if (!m[1]) continue;
+    const name = m[1].toLowerCase();
+    if (!RAW_TEXT.has(name)) continue;
     const start = m.index + m[0].length;
-    const end = page.slice(start).search(/<\/script\s*>/i);
-    if (attrs.get('id') === id) return end < 0 ? null : page.slice(start, start + end);
-    // Skip the body of any other script so that its text is never scanned as tags.
+    const close = new RegExp(`</${name}\\s*>`, 'i');
+    const end = page.slice(start).search(close);
+    if (name === 'script' && attrsOf(m[2] ?? '').get('id') === id) return end < 0 ? null : page.slice(start, start + end);
     if (end < 0) return null;
     tag.lastIndex = start + end;
   }

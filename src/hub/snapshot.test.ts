@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { repairState } from '../flow/merge';
+import type { WorkbenchState } from '../flow/types';
+import { buildSnapshot, parseSnapshot, readIncoming, stateFromIncoming } from './snapshot';
+import { sampleState } from './fixtures/state';
+
+const nodes = [{ id: 'S0-1' }, { id: 'S0-2' }, { id: 'S0-3' }, { id: 'U-1' }];
+
+describe('snapshot record', () => {
+  it('has exactly the version-2 members in order, with counts and the trade mode', () => {
+    const snap = buildSnapshot({ state: sampleState(), kind: 'auto', trade: 'foreign', nodes, now: Date.UTC(2024, 4, 6, 1, 30) });
+    expect(Object.keys(snap)).toEqual(['app', 'format', 'version', 'kind', 'exportedAt', 'trade', 'meta', 'payload']);
+    expect(snap).toMatchObject({ app: 'tovrin-kb', format: 'kb-hub-snapshot', version: 2, kind: 'auto', exportedAt: '2024-05-06T01:30:00.000Z', trade: 'foreign' });
+    expect(snap.meta).toEqual({ notes: 2, assets: 2, chars: sampleState().assets['G:company'][0].text.length + sampleState().assets['S1-2:price'][0].text.length, done: '2/4' });
+    expect(Object.keys(snap.payload)).toEqual(['v', 'assets', 'checks', 'done', 'notes', 'customNodes', 'nodeEdits']);
+    expect(buildSnapshot({ state: sampleState(), nodes }).kind).toBe('full');
+    expect(buildSnapshot({ state: sampleState(), nodes, trade: 'export' }).trade).toBe('all');
+  });
+
+  it('round trips through JSON into the same workbench data; the sidebar arrangement stays out', () => {
+    const state = sampleState();
+    for (const indent of [undefined, 1]) {
+      const text = JSON.stringify(buildSnapshot({ state, trade: 'domestic', nodes }), null, indent);
+      const r = parseSnapshot(text);
+      expect(r.ok).toBe(true);
+      if (!r.ok) return;
+      expect(r.data.trade).toBe('domestic');
+      const back = repairState(stateFromIncoming(r.data));
+      for (const k of ['assets', 'checks', 'done', 'notes', 'customNodes', 'nodeEdits'] as const) expect(back[k]).toEqual(state[k]);
+      expect(back.stageOrder).toEqual([]);
+      expect(back.nodeHidden).toEqual({});
+    }
+  });
+
+  it('never carries settings or keys kept beside the workbench data', () => {
+    const state = sampleState() as WorkbenchState & Record<string, unknown>;
+    state.apiKey = 'sk-secret-123';
+    state.ai = { key: 'sk-secret-456' };
+    state._malformed = { token: 'sk-secret-789' };
+    const text = JSON.stringify(buildSnapshot({ state, nodes }));
+    expect(text).not.toMatch(/sk-secret/);
+  });
+});
+
+describe('reading a snapshot', () => {
+  it.each([
+    ['text that is not JSON', '{"app":', /JSON|Unexpected|Expected/],
+    ['a list', '[1,2]', /不是有效的 JSON/],
+    ['a number', '42', /不是有效的 JSON/],
+    ['null', 'null', /不是有效的 JSON/],
+    ['an object without data', '{"app":"tovrin-kb","format":"kb-hub-snapshot"}', /没有找到素材或灵感数据/],
+    ['a payload that is not an object', '{"format":"kb-hub-snapshot","payload":[1]}', /payload/],
+    ['a payload without materials or notes', '{"payload":{"v":1,"done":{}}}', /没有找到素材或灵感数据/],
+    ['materials as a list', '{"payload":{"assets":[]}}', /素材/],
+    ['a slot that is not a list', '{"payload":{"assets":{"G:a":{"name":"x"}}}}', /G:a/],
+    ['a material without text', '{"payload":{"assets":{"G:a":[{"name":"x"}]}}}', /缺少正文/],
+    ['notes that are not a list', '{"payload":{"notes":{"id":"N1"}}}', /灵感/],
+    ['a note that is not an object', '{"payload":{"notes":["hello"]}}', /灵感/],
+    ['ticks that are not lists', '{"payload":{"notes":[],"checks":{"S0-1":true}}}', /勾选/],
+    ['done marks as a list', '{"payload":{"notes":[],"done":[1]}}', /完成标记/],
+    ['a newer format version', '{"format":"kb-hub-snapshot","version":3,"payload":{"notes":[]}}', /版本 3/],
+  ])('refuses %s with a clear message', (_name, text, message) => {
+    const r = parseSnapshot(text);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.message).toMatch(message);
+  });
+
+  it('finds the payload in a snapshot, a bare older state, or an object holding notes', () => {
+    const bare = readIncoming({ v: 1, assets: { 'G:a': [] }, notes: [] });
+    expect(bare.ok && bare.data.customNodes).toBeNull();
+    const notesOnly = readIncoming({ notes: [{ id: 'N1', raw: 'x' }] });
+    expect(notesOnly.ok && notesOnly.data.notes).toHaveLength(1);
+    const full = readIncoming({ trade: 'foreign', payload: { notes: [], customNodes: [], nodeEdits: {} } });
+    expect(full.ok && full.data).toMatchObject({ trade: 'foreign', customNodes: [], nodeEdits: {}, assets: {} });
+  });
+});
