@@ -1,0 +1,246 @@
+import { createServer, request, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTransport } from '../src/ai/testkit';
+import { startFakeProvider, type FakeProvider } from './fake-providers';
+import { LIMITS, startHost, type RunningHost } from './host';
+import { safeFileName } from './security';
+import { fixtureDirs, raw } from './testkit';
+
+const TOKEN = 'a'.repeat(16) + 'launch-token-0123456789';
+let host: RunningHost;
+let fake: FakeProvider;
+let dirs: { dist: string; data: string };
+
+beforeAll(async () => {
+  dirs = fixtureDirs();
+  mkdirSync(dirs.data, { recursive: true });
+  fake = await startFakeProvider({ pieceDelayMs: 2 });
+  host = await startHost({ distDir: dirs.dist, dataDir: dirs.data, token: TOKEN, port: 0 });
+});
+afterAll(async () => { await host.close(); await fake.close(); });
+beforeEach(() => fake.reset());
+
+const auth = { 'x-kb-token': TOKEN };
+const json = (o: unknown) => ({ body: JSON.stringify(o), headers: { ...auth, 'content-type': 'application/json' } });
+const relayUrl = () => `${host.url}__kb/relay?t=${TOKEN}`;
+
+describe('serving the page', () => {
+  it('puts the bridge first in <head>, carrying the launch token, and never caches the page', async () => {
+    const r = await raw(host.port, { path: '/' });
+    expect(r.status).toBe(200);
+    const head = /<head>\s*(<[^>]+>)/.exec(r.body)![1];
+    expect(head).toBe(`<script src="/__kb/bridge.js" data-kb-token="${TOKEN}" data-kb-data-dir="${dirs.data}">`);
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+    const js = await raw(host.port, { path: '/__kb/bridge.js' });
+    expect(js.status).toBe(200);
+    expect(js.headers['content-type']).toMatch(/javascript/);
+    expect(js.body).not.toContain(TOKEN);
+    expect(js.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00', '/assets'])('keeps %s outside the page folder out of reach', async (path) => {
+    const r = await raw(host.port, { path });
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.body).not.toContain('outside the page folder');
+  });
+
+  it('serves assets with their type', async () => {
+    const r = await raw(host.port, { path: '/assets/app.css' });
+    expect([r.status, r.headers['content-type'], r.body]).toEqual([200, 'text/css; charset=utf-8', 'body{color:#123}']);
+  });
+});
+
+describe('who may talk to the host', () => {
+  const p = () => host.port;
+  it.each([
+    ['no token', 403, {}, '/__kb/ping'],
+    ['a wrong token', 403, { 'x-kb-token': 'nope' }, '/__kb/ping'],
+    ['a token of the same length but wrong', 403, { 'x-kb-token': TOKEN.replace(/.$/, 'X') }, '/__kb/ping'],
+    ['the launch token', 200, auth, '/__kb/ping'],
+    ['the token in the query', 200, {}, `/__kb/ping?t=${TOKEN}`],
+    ['a rebinding Host on an API call', 421, { ...auth, host: 'evil.example:PORT' }, '/__kb/ping'],
+    ['a rebinding Host on the page itself', 421, { host: 'evil.example:PORT' }, '/'],
+    ['a loopback Host with another port', 421, { host: '127.0.0.1:1' }, '/'],
+    ['a foreign Origin', 403, { ...auth, origin: 'https://evil.example' }, '/__kb/ping'],
+    ['an opaque Origin', 403, { ...auth, origin: 'null' }, '/__kb/ping'],
+    ['a cross-site fetch', 403, { ...auth, 'sec-fetch-site': 'cross-site' }, '/__kb/ping'],
+    ['the page\'s own Origin', 200, { ...auth, origin: 'http://127.0.0.1:PORT' }, '/__kb/ping'],
+    ['localhost as the name', 200, { ...auth, host: 'localhost:PORT', origin: 'http://localhost:PORT' }, '/__kb/ping'],
+  ] as const)('%s → %i', async (_n, status, headers, path) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(p()))]));
+    expect((await raw(p(), { path, headers: h })).status).toBe(status);
+  });
+
+  it('refuses bodies over the limits', async () => {
+    const big = JSON.stringify({ url: `${fake.base('openai')}/chat/completions`, method: 'POST', body: 'x'.repeat(LIMITS.relayBody) });
+    expect((await raw(host.port, { method: 'POST', path: '/__kb/relay', ...json(null), body: big })).status).toBe(413);
+    const key = JSON.stringify({ provider: 'deepseek', key: 'k'.repeat(LIMITS.smallBody) });
+    expect((await raw(host.port, { method: 'POST', path: '/__kb/keys', ...json(null), body: key })).status).toBe(413);
+    expect(fake.requests).toEqual([]);
+  });
+});
+
+describe('saveFile', () => {
+  const save = async (name: string, text = 'x') => JSON.parse((await raw(host.port, { method: 'POST', path: '/__kb/save', ...json({ name, text }) })).body);
+
+  it.each([
+    ['../x.txt', '_x.txt'],
+    ['/etc/passwd', '_etc_passwd'],
+    ['..\\..\\win.ini', '_.._win.ini'],
+    ['C:\\Users\\a\\b.md', 'C__Users_a_b.md'],
+    ['.hidden', 'hidden'],
+    ['快照_2025.json', '快照_2025.json'],
+  ])('writes %s only as the base name %s inside the exports folder', async (name, want) => {
+    const r = await save(name);
+    expect(r.ok).toBe(true);
+    expect(dirname(r.path)).toBe(join(dirs.data, 'exports'));
+    expect(r.path.slice(dirname(r.path).length + 1).replace(/ \(\d+\)(?=\.|$)/, '')).toBe(want);
+  });
+
+  it.each(['..', '/', '', '...//'])('refuses %j, which leaves no name', async (name) => {
+    expect((await save(name)).ok).toBe(false);
+  });
+
+  it('does not overwrite an existing file', async () => {
+    const a = await save('报价.md', '第一版');
+    const b = await save('报价.md', '第二版');
+    expect(b.path).toBe(join(dirs.data, 'exports', '报价 (2).md'));
+    expect(readFileSync(a.path, 'utf8')).toBe('第一版');
+    expect(statSync(b.path).mode & 0o077).toBe(0);
+  });
+
+  it('safeFileName keeps long names under the byte limit with their extension', () => {
+    const n = safeFileName(`${'长'.repeat(120)}.json`)!;
+    expect(Buffer.byteLength(n)).toBeLessThanOrEqual(200);
+    expect(n.endsWith('.json')).toBe(true);
+  });
+});
+
+describe('the relay', () => {
+  const relay = (spec: unknown) => raw(host.port, { method: 'POST', path: '/__kb/relay', ...json(spec) });
+
+  it.each([
+    ['file:///etc/passwd', 403], ['ftp://127.0.0.1/x', 403], ['http://example.com/v1/models', 403],
+    ['http://localhost.evil.example/v1', 403], ['https://user:pw@example.com/', 403], ['javascript:alert(1)', 403], ['not a url', 400],
+  ])('refuses %s', async (url, status) => {
+    const r = await relay({ url, method: 'GET' });
+    expect(r.status).toBe(status);
+    expect(r.headers['x-kb-relay-error']).toBe('refused');
+  });
+
+  it('refuses malformed headers and methods', async () => {
+    expect((await relay({ url: `${fake.base('openai')}/models`, headers: { 'x-a': 'b\r\nInjected: 1' } })).status).toBe(400);
+    expect((await relay({ url: `${fake.base('openai')}/models`, method: 'CONNECT' })).status).toBe(400);
+  });
+
+  it('passes the target\'s status and body through unchanged', async () => {
+    fake.plan({ kind: 'status', status: 429 });
+    const r = await relay({ url: `${fake.base('openai')}/chat/completions`, method: 'POST', headers: { Authorization: `Bearer ${fake.key}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ model: 'fake-chat', messages: [] }) });
+    expect(r.status).toBe(429);
+    expect(JSON.parse(r.body).error.code).toBe('rate_limit_exceeded');
+  });
+
+  it('streams piece by piece: the first piece reaches the page before the service has finished', async () => {
+    fake.plan({ kind: 'gate' });
+    const { t } = makeTransport({ provider: 'custom', proto: 'openai', base: fake.base('openai'), model: 'fake-chat', apiKey: fake.key }, { proxyUrl: relayUrl() });
+    const seen: string[] = [];
+    const text = await t.stream('你好', {}, (piece) => {
+      // The service is held after its first piece until released here.
+      if (!seen.length) setTimeout(() => fake.release(), 30);
+      seen.push(piece);
+    });
+    expect(seen.length).toBeGreaterThan(2);
+    expect(text).toBe(seen.join(''));
+    expect(fake.requests[0].headers.authorization).toBe(`Bearer ${fake.key}`);
+    expect(fake.requests[0].headers.origin).toBeUndefined();
+  });
+
+  it.each(['anthropic', 'azure', 'ollama'] as const)('carries the %s wire format', async (flavor) => {
+    const patch = flavor === 'anthropic' ? { provider: 'anthropic', proto: 'anthropic', model: 'claude-3-5-haiku-latest', apiKey: fake.key }
+      : flavor === 'azure' ? { provider: 'azure', proto: 'azure', model: 'gpt-4o-mini', apiKey: fake.key } : { provider: 'ollama', model: 'qwen2.5:7b' };
+    const { t } = makeTransport({ ...patch, base: fake.base(flavor) }, { proxyUrl: relayUrl() });
+    const pieces: string[] = [];
+    expect(await t.stream('你好', {}, (p) => pieces.push(p))).toMatch(/^您好/);
+    expect(pieces.length).toBeGreaterThan(1);
+  });
+
+  it('an unreachable target gives the page a net failure that names the relay', async () => {
+    const { t } = makeTransport({ provider: 'custom', base: 'https://127.0.0.1:9/v1', model: 'm', apiKey: 'k', retry: 0 }, { proxyUrl: relayUrl() });
+    await expect(t.chat('x', { stream: false })).rejects.toMatchObject({ code: 'net', message: expect.stringContaining('本机中转') });
+  });
+
+  it('a page that goes away stops the upstream request', async () => {
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((r) => { upstreamClosed = r; });
+    const up = createServer((_req, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: {"choices":[{"delta":{"content":"一"}}]}\n\n');
+      res.on('close', () => upstreamClosed());
+    });
+    await new Promise<void>((r) => up.listen(0, '127.0.0.1', r));
+    const port = (up.address() as AddressInfo).port;
+    const ctl = new AbortController();
+    const { t } = makeTransport({ provider: 'custom', base: `http://127.0.0.1:${port}/v1`, model: 'm', apiKey: 'k' }, { proxyUrl: relayUrl() });
+    const p = t.stream('x', { signal: ctl.signal }, () => ctl.abort());
+    await expect(p).rejects.toMatchObject({ code: 'abort' });
+    await Promise.race([closed, new Promise((_r, j) => setTimeout(() => j(new Error('upstream still open')), 3000))]);
+    up.close();
+  });
+});
+
+describe('keys and actions', () => {
+  it('keeps keys in a 0600 credential file and nowhere else in the data folder', async () => {
+    const key = 'sk-host-held-4f3e2d1c0b';
+    const put = await raw(host.port, { method: 'POST', path: '/__kb/keys', ...json({ provider: 'deepseek', key }) });
+    expect(put.status).toBe(200);
+    const got = JSON.parse((await raw(host.port, { path: '/__kb/keys', headers: auth })).body);
+    expect(got.keys).toEqual({ deepseek: key });
+    const file = join(dirs.data, 'credentials.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // A relayed request carrying the key leaves no copy of it behind.
+    const { t } = makeTransport({ provider: 'custom', base: fake.base('openai'), model: 'fake-chat', apiKey: key, retry: 0 }, { proxyUrl: relayUrl() });
+    await t.chat('x').catch(() => undefined);
+    const walk = (d: string): string[] => readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)]));
+    const holding = walk(dirs.data).filter((f) => readFileSync(f, 'utf8').includes(key));
+    expect(holding).toEqual([file]);
+  });
+
+  it('rejects provider names that could be paths and keys with control characters', async () => {
+    for (const body of [{ provider: '../x', key: 'k' }, { provider: 'a', key: 'k\n' }, { provider: 'a', key: 5 }]) {
+      expect((await raw(host.port, { method: 'POST', path: '/__kb/keys', ...json(body) })).status).toBe(400);
+    }
+  });
+
+  it('queues actions until a page listens, then streams them as lines; a second launch hands over a file', async () => {
+    host.actions.send({ action: 'first-run', payload: { dataDir: dirs.data } });
+    const lines: Array<{ action: string; payload: unknown }> = [];
+    const req = request({ host: '127.0.0.1', port: host.port, path: '/__kb/actions', headers: { host: `127.0.0.1:${host.port}`, ...auth } });
+    const got = new Promise<void>((resolve) => {
+      req.on('response', (res) => {
+        let buf = '';
+        res.on('data', (c: Buffer) => {
+          buf += c.toString('utf8');
+          for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
+            const line = buf.slice(0, i); buf = buf.slice(i + 1);
+            if (line.trim()) lines.push(JSON.parse(line));
+            if (lines.length === 2) resolve();
+          }
+        });
+      });
+    });
+    req.end();
+    await new Promise((r) => setTimeout(r, 50));
+    const open = await raw(host.port, { method: 'POST', path: '/__kb/open', ...json({ name: '客户.csv', text: 'a,b\n1,2' }) });
+    expect(open.status).toBe(200);
+    await got;
+    req.destroy();
+    expect(lines).toEqual([
+      { action: 'first-run', payload: { dataDir: dirs.data } },
+      { action: 'import', payload: { ext: 'csv', text: 'a,b\n1,2', name: '客户.csv' } },
+    ]);
+  });
+});

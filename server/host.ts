@@ -1,0 +1,209 @@
+// The desktop host: serves the built page on the loopback address with the bridge
+// injected, and answers the bridge's calls (relay, saving, keys, actions). Every
+// request must name a loopback Host with our port and, when it has an Origin, come
+// from our own page; every /__kb/ call but the bridge script needs the launch token.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createReadStream, promises as fs } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { BRIDGE_SOURCE, injectBridge } from './bridge.js';
+import { Credentials, credentialsFile, exportsDir, saveInto } from './datadir.js';
+import { forward, cleanRequestHeaders } from './relay.js';
+import { hostAllowed, originAllowed, relayTargetAllowed, tokenMatches } from './security.js';
+
+export const LIMITS = {
+  relayBody: 8 * 1024 * 1024,
+  fileBody: 64 * 1024 * 1024,
+  smallBody: 64 * 1024,
+};
+
+export type DesktopAction = { action: string; payload?: unknown };
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
+  '.webp': 'image/webp', '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8', '.md': 'text/markdown; charset=utf-8', '.map': 'application/json', '.wasm': 'application/wasm',
+  '.xml': 'application/xml', '.csv': 'text/csv; charset=utf-8',
+};
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  // Other sites may not embed our files as subresources (the bridge script included).
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+};
+
+/** Actions for the page: broadcast to listening pages, or kept until one listens. */
+export class ActionHub {
+  private clients = new Set<ServerResponse>();
+  private pending: Array<{ a: DesktopAction; delivered?: () => void }> = [];
+
+  send(a: DesktopAction, delivered?: () => void): void {
+    if (!this.clients.size) { this.pending.push({ a, delivered }); return; }
+    for (const c of this.clients) c.write(`${JSON.stringify(a)}\n`);
+    delivered?.();
+  }
+
+  attach(res: ServerResponse): void {
+    this.clients.add(res);
+    const keepAlive = setInterval(() => res.write('\n'), 20_000);
+    res.on('close', () => { clearInterval(keepAlive); this.clients.delete(res); });
+    for (const p of this.pending.splice(0)) { res.write(`${JSON.stringify(p.a)}\n`); p.delivered?.(); }
+  }
+
+  closeAll(): void {
+    for (const c of this.clients) c.end();
+    this.clients.clear();
+  }
+}
+
+export interface HostOptions {
+  distDir: string;
+  dataDir: string;
+  token: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Extra hosts (host or host:port) the relay may reach over plain http. */
+  relayHttpHosts?: string[];
+  openFolder?: (dir: string) => Promise<boolean>;
+}
+
+export interface RunningHost {
+  app: FastifyInstance;
+  url: string;
+  port: number;
+  actions: ActionHub;
+  close(): Promise<void>;
+}
+
+function tokenOf(req: FastifyRequest): unknown {
+  const h = req.headers['x-kb-token'];
+  if (typeof h === 'string') return h;
+  return (req.query as Record<string, unknown> | undefined)?.t;
+}
+
+function deny(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' }).type('application/json; charset=utf-8').send({ ok: false, error: message });
+}
+
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const distRoot = resolve(opts.distDir);
+  const indexFile = resolve(distRoot, 'index.html');
+  const exports = exportsDir(opts.dataDir);
+  const creds = new Credentials(credentialsFile(opts.dataDir));
+  const actions = new ActionHub();
+  let port = opts.port;
+
+  const app = Fastify({ logger: false, bodyLimit: LIMITS.smallBody, forceCloseConnections: true, return503OnClosing: true });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const host = req.headers.host;
+    if (!hostAllowed(host, port)) return deny(reply, 421, 'host not allowed');
+    if (!originAllowed(req.headers.origin, host)) return deny(reply, 403, 'origin not allowed');
+    const path = req.url.split('?')[0];
+    if (!path.startsWith('/__kb/') || path === '/__kb/bridge.js') return;
+    const site = req.headers['sec-fetch-site'];
+    if (site && site !== 'same-origin' && site !== 'none') return deny(reply, 403, 'cross-site');
+    if (!tokenMatches(tokenOf(req), opts.token)) return deny(reply, 403, 'token');
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    return payload;
+  });
+
+  app.get('/__kb/bridge.js', async (_req, reply) => reply
+    .type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(BRIDGE_SOURCE));
+
+  app.get('/__kb/ping', async () => ({ ok: true, app: 'tovrin-workbench', pid: process.pid }));
+
+  app.post('/__kb/relay', { bodyLimit: LIMITS.relayBody }, async (req, reply) => {
+    const spec = (req.body ?? {}) as { url?: unknown; method?: unknown; headers?: unknown; body?: unknown };
+    let target: URL;
+    try { target = new URL(String(spec.url ?? '')); } catch { return relayRefusal(reply, 400, '目标地址无效'); }
+    if (!relayTargetAllowed(target, opts.relayHttpHosts)) return relayRefusal(reply, 403, '只转发 https 地址与本机服务');
+    const method = typeof spec.method === 'string' ? spec.method.toUpperCase() : 'GET';
+    if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) return relayRefusal(reply, 400, '不支持的请求方法');
+    const headers = cleanRequestHeaders(spec.headers);
+    if (!headers) return relayRefusal(reply, 400, '请求头无效');
+    if (spec.body != null && typeof spec.body !== 'string') return relayRefusal(reply, 400, '请求体必须是文本');
+    const body = method === 'GET' ? null : (spec.body as string | null) ?? null;
+    reply.hijack();
+    await forward(target, { method, headers, body, replyHeaders: { ...SECURITY_HEADERS, 'cache-control': 'no-store' } }, reply.raw);
+  });
+
+  app.post('/__kb/save', { bodyLimit: LIMITS.fileBody }, async (req, reply) => {
+    const b = (req.body ?? {}) as { name?: unknown; text?: unknown };
+    if (typeof b.text !== 'string' && b.text != null) return deny(reply, 400, '内容必须是文本');
+    const r = await saveInto(exports, b.name, (b.text as string | null) ?? '');
+    return reply.code(r.ok ? 200 : 400).header('cache-control', 'no-store').send({ ...r, canceled: false });
+  });
+
+  app.post('/__kb/open-data-dir', async () => ({ ok: opts.openFolder ? await opts.openFolder(opts.dataDir).catch(() => false) : false }));
+
+  app.get('/__kb/keys', async (_req, reply) => reply.header('cache-control', 'no-store').send({ keys: await creds.load() }));
+  app.post('/__kb/keys', async (req, reply) => {
+    const b = (req.body ?? {}) as { provider?: unknown; key?: unknown };
+    if (typeof b.provider !== 'string' || !/^[\w.-]{1,64}$/.test(b.provider)) return deny(reply, 400, 'provider');
+    if (typeof b.key !== 'string' || b.key.length > 4096 || /[\u0000-\u001f\u007f]/.test(b.key)) return deny(reply, 400, 'key');
+    try { await creds.save(b.provider, b.key.trim()); } catch { return deny(reply, 500, '写入凭据失败'); }
+    return { ok: true };
+  });
+
+  app.get('/__kb/actions', async (_req, reply) => {
+    reply.hijack();
+    reply.raw.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
+    reply.raw.flushHeaders();
+    actions.attach(reply.raw);
+  });
+
+  // A second launch hands a file over to the running page.
+  app.post('/__kb/open', { bodyLimit: LIMITS.fileBody }, async (req, reply) => {
+    const b = (req.body ?? {}) as { name?: unknown; text?: unknown; ext?: unknown };
+    if (typeof b.name !== 'string' || typeof b.text !== 'string') return deny(reply, 400, 'file');
+    const ext = typeof b.ext === 'string' ? b.ext : extname(b.name).slice(1).toLowerCase();
+    actions.send({ action: 'import', payload: { ext, text: b.text, name: b.name } });
+    return { ok: true };
+  });
+
+  app.get('/*', async (req, reply) => {
+    let path: string;
+    try { path = decodeURIComponent(new URL(req.url, 'http://h').pathname); } catch { return deny(reply, 400, 'path'); }
+    if (path.startsWith('/__kb/')) return deny(reply, 404, 'not found');
+    const file = resolve(distRoot, `.${path === '/' ? '/index.html' : path}`);
+    if (file !== distRoot && !file.startsWith(distRoot + sep)) return deny(reply, 404, 'not found');
+    let st;
+    try { st = await fs.stat(file); } catch { st = null; }
+    if (!st?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+    if (file === indexFile) {
+      const html = injectBridge(await fs.readFile(file, 'utf8'), opts.token, opts.dataDir);
+      // The page carries this launch's token: never cached, never framed by others.
+      return reply.type(MIME['.html']).headers({ 'cache-control': 'no-store', 'content-security-policy': "frame-ancestors 'self'" }).send(html);
+    }
+    return reply.type(MIME[extname(file).toLowerCase()] ?? 'application/octet-stream')
+      .headers({ 'cache-control': 'no-cache', 'content-length': String(st.size) }).send(createReadStream(file));
+  });
+
+  app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const message = status === 413 ? '内容太大' : status === 415 ? '内容类型不支持' : status < 500 ? '请求无效' : '本机服务出错';
+    void deny(reply, status, message);
+  });
+
+  await app.listen({ host: '127.0.0.1', port: opts.port });
+  port = (app.server.address() as AddressInfo).port;
+  return {
+    app,
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    actions,
+    close: async () => { actions.closeAll(); await app.close(); },
+  };
+}
+
+function relayRefusal(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).headers({ ...SECURITY_HEADERS, 'x-kb-relay-error': 'refused', 'cache-control': 'no-store' })
+    .type('application/json; charset=utf-8').send({ error: 'refused', message });
+}

@@ -1,0 +1,100 @@
+// Forwarding one request to an upstream service and streaming its reply back
+// unchanged: same status, same body bytes as they arrive. Used by the desktop relay
+// and by the key proxy. Nothing here logs: headers and bodies carry keys.
+import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import https from 'node:https';
+
+const HOP_BY_HOP = new Set([
+  'connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'proxy-connection',
+  'te', 'trailer', 'trailers', 'transfer-encoding', 'upgrade',
+]);
+/** Request headers never passed on: the relay sets its own framing and asks for an unencoded body. */
+const DROP_REQUEST = new Set([...HOP_BY_HOP, 'host', 'content-length', 'accept-encoding', 'cookie', 'origin', 'referer', 'expect']);
+/** Reply headers that would act on the host's own origin rather than the upstream's. */
+const DROP_REPLY = new Set([...HOP_BY_HOP, 'set-cookie', 'strict-transport-security', 'alt-svc', 'public-key-pins']);
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const BAD_VALUE = /[\r\n\0]/;
+
+const agents = {
+  'http:': new http.Agent({ keepAlive: true, maxSockets: 256 }),
+  'https:': new https.Agent({ keepAlive: true, maxSockets: 256 }),
+};
+
+/** Header record from the caller, cleaned; null when a name or value is malformed. */
+export function cleanRequestHeaders(raw: unknown): Record<string, string> | null {
+  const out: Record<string, string> = {};
+  if (raw == null) return out;
+  if (typeof raw !== 'object' || Array.isArray(raw)) return null;
+  for (const [name, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (typeof value !== 'string' || !TOKEN.test(name) || BAD_VALUE.test(value)) return null;
+    const lower = name.toLowerCase();
+    if (DROP_REQUEST.has(lower)) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+function replyHeaders(res: IncomingMessage): OutgoingHttpHeaders {
+  const named = new Set(String(res.headers.connection ?? '').toLowerCase().split(',').map((s) => s.trim()).filter(Boolean));
+  const out: OutgoingHttpHeaders = {};
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v === undefined || DROP_REPLY.has(k) || named.has(k)) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+export interface ForwardOptions {
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | string | null;
+  /** Headers added to every reply (security headers of the host). */
+  replyHeaders?: Record<string, string>;
+  /** The upstream is dropped after this long without a byte in either direction. */
+  idleMs?: number;
+}
+
+function relayError(res: ServerResponse, status: number, kind: string, message: string, extra: Record<string, string> = {}): void {
+  if (res.headersSent) { res.destroy(); return; }
+  const body = JSON.stringify({ error: kind, message });
+  res.writeHead(status, { ...extra, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-kb-relay-error': kind, 'content-length': String(Buffer.byteLength(body)) });
+  res.end(body);
+}
+
+/**
+ * Sends the request and pipes the reply into `res` piece by piece. Settles when the
+ * exchange is over; a client that goes away aborts the upstream request.
+ */
+export function forward(target: URL, opts: ForwardOptions, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const mod = target.protocol === 'https:' ? https : http;
+    const body = opts.body == null ? null : Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(opts.body, 'utf8');
+    const headers: OutgoingHttpHeaders = { ...opts.headers };
+    if (body) headers['content-length'] = String(body.length);
+    let settled = false;
+    const done = () => { if (!settled) { settled = true; resolve(); } };
+
+    const up = mod.request(target, { method: opts.method, headers, agent: agents[target.protocol as 'http:' | 'https:'] }, (upRes) => {
+      res.writeHead(upRes.statusCode ?? 502, { ...replyHeaders(upRes), ...opts.replyHeaders });
+      res.flushHeaders();
+      upRes.on('data', (chunk: Buffer) => { if (!res.write(chunk)) upRes.pause(); });
+      res.on('drain', () => upRes.resume());
+      upRes.on('end', () => { res.end(); done(); });
+      // A reply cut upstream is cut here too, so the caller sees a stream without its end.
+      upRes.on('aborted', () => { res.destroy(); done(); });
+      upRes.on('error', () => { res.destroy(); done(); });
+    });
+    up.setTimeout(opts.idleMs ?? 300_000, () => up.destroy(Object.assign(new Error('idle'), { code: 'KB_IDLE' })));
+    up.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'KB_IDLE') relayError(res, 504, 'timeout', '目标服务长时间没有响应', opts.replyHeaders);
+      else relayError(res, 502, 'unreachable', '无法连接目标服务', opts.replyHeaders);
+      done();
+    });
+    res.on('close', () => {
+      if (!res.writableFinished) up.destroy();
+      done();
+    });
+    up.end(body ?? undefined);
+  });
+}
