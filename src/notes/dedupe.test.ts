@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { similarity } from './bigrams';
+import { makeBenchNotes } from './bench';
 import { dedupeScan, dedupeScanAll, dedupeScanAllPairwise, type DuplicatePair } from './dedupe';
 
 // Two texts with `shared` common bigrams out of `sizeA` and `sizeB`, built from distinct characters.
@@ -123,6 +124,13 @@ describe('dedupeScanAll', () => {
     if (th === undefined || th <= 1) expect(expected.length).toBeGreaterThan(20);
     expect(dedupeScanAll(notes, th)).toEqual(expected);
     expect(dedupeScanAllPairwise(notes, th)).toEqual(expected);
+  });
+
+  it.each([[0.62], [0.4], [0.9]])('equals the pairwise definition on inbox-like notes with many near duplicates (th %d)', (th) => {
+    const notes = makeBenchNotes(900, 0.2, 5);
+    const expected = referenceScanAll(notes, th);
+    expect(expected.length).toBeGreaterThan(100);
+    expect(dedupeScanAll(notes, th)).toEqual(expected);
   });
 
   it('copes with entries that are not notes', () => {

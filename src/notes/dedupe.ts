@@ -1,10 +1,11 @@
 // Near-duplicate detection over notes with the bigram Jaccard similarity.
 //
-// The all-pairs scan uses prefix filtering: with bigrams ranked rarest first, two sets whose
-// Jaccard index reaches t must share a bigram within the first |A| - ceil(t·|A|) + 1 ranks of
-// each set, and their sizes must be within a factor t of each other. Only pairs that pass both
-// tests are compared exactly, with the same integer counts as the plain definition, so the
-// result is identical to comparing every pair.
+// The all-pairs scan filters by prefixes: with bigrams ranked rarest first and sets taken from
+// small to large, a set B can reach Jaccard t with an earlier, smaller set A only if they share
+// a bigram among A's first |A| - ceil(2t/(1+t)·|A|) + 1 ranks and B's first |B| - ceil(t·|B|) + 1,
+// and only if |A| >= t·|B|. The positions of shared bigrams bound the overlap still reachable.
+// Pairs that pass are compared exactly, with the same integer counts as the plain definition,
+// so the result is identical to comparing every pair.
 import { bigramKeys } from './bigrams';
 import { round2, toText } from './text';
 
@@ -52,13 +53,8 @@ export function dedupeScan(exists: unknown, raw: unknown, th?: unknown): Duplica
   return best >= 0 && best >= t ? { id: bestId, score: round2(best) } : null;
 }
 
-interface RankedSet {
-  /** Bigram ranks, ascending: rarest bigrams first. */
-  ranks: Int32Array;
-}
-
-/** Each entry's bigram set, built once, as sorted ranks of a global rarest-first order. */
-function rankedSets(entries: readonly unknown[]): RankedSet[] {
+/** Each entry's bigram set, built once, as ascending ranks in a global rarest-first order. */
+function rankedSets(entries: readonly unknown[]): Int32Array[] {
   const keys = entries.map((e) => bigramKeys(rawOf(e)));
   const df = new Map<number, number>();
   for (const set of keys) for (const k of set) df.set(k, (df.get(k) ?? 0) + 1);
@@ -69,8 +65,7 @@ function rankedSets(entries: readonly unknown[]): RankedSet[] {
     const ranks = new Int32Array(set.size);
     let i = 0;
     for (const k of set) ranks[i++] = rank.get(k)!;
-    ranks.sort();
-    return { ranks };
+    return ranks.sort();
   });
 }
 
@@ -81,6 +76,17 @@ function overlap(a: Int32Array, b: Int32Array): number {
     if (x === y) { n++; i++; j++; } else if (x < y) i++; else j++;
   }
   return n;
+}
+
+/** The overlap of two sorted sets, or -1 as soon as it can no longer reach `need`. */
+function overlapAtLeast(a: Int32Array, b: Int32Array, need: number): number {
+  let i = 0, j = 0, n = 0;
+  while (i < a.length && j < b.length) {
+    if (n + Math.min(a.length - i, b.length - j) < need) return -1;
+    const x = a[i], y = b[j];
+    if (x === y) { n++; i++; j++; } else if (x < y) i++; else j++;
+  }
+  return n >= need ? n : -1;
 }
 
 const jaccardRanks = (a: Int32Array, b: Int32Array): number => {
@@ -104,7 +110,7 @@ export function dedupeScanAllPairwise(notes: unknown, th?: unknown): DuplicatePa
   const pairs: IndexedPair[] = [];
   for (let i = 0; i < sets.length; i++) {
     for (let j = i + 1; j < sets.length; j++) {
-      const s = jaccardRanks(sets[i].ranks, sets[j].ranks);
+      const s = jaccardRanks(sets[i], sets[j]);
       if (s >= t) pairs.push({ i, j, score: round2(s) });
     }
   }
@@ -119,31 +125,60 @@ export function dedupeScanAll(notes: unknown, th?: unknown): DuplicatePair[] {
   if (t <= 0) return dedupeScanAllPairwise(entries, t);
   if (t > 1) return [];
   const sets = rankedSets(entries);
-  const index = new Map<number, number[]>();
-  const seen = new Int32Array(sets.length).fill(-1);
+  const n = sets.length;
+  // Smaller sets first: then every indexed set is at most as large as the one probing, which
+  // allows the shorter index prefix and lets posting lists drop entries that became too small.
+  const order = Array.from({ length: n }, (_, i) => i).sort((x, y) => (sets[x].length - sets[y].length) || (x - y));
+  const tt = (2 * t) / (1 + t);
+  const overlapShare = t / (1 + t);
+  // Posting lists by bigram rank: entry index and the bigram's position in that entry, interleaved.
+  const index: (number[] | undefined)[] = [];
+  const start: number[] = [];
+  const stamp = new Int32Array(n).fill(-1);
+  const shared = new Int32Array(n);
+  const candidates: number[] = [];
   const pairs: IndexedPair[] = [];
-  for (let j = 0; j < sets.length; j++) {
-    const b = sets[j].ranks;
+  for (const y of order) {
+    const b = sets[y];
     const size = b.length;
     if (size === 0) continue;
-    const prefix = Math.min(size, size - Math.ceil(t * size - EPS) + 1);
+    const probe = Math.min(size, size - Math.ceil(t * size - EPS) + 1);
     const minSize = t * size - EPS;
-    const maxSize = size / t + EPS;
-    for (let p = 0; p < prefix; p++) {
-      const posting = index.get(b[p]);
+    candidates.length = 0;
+    for (let pb = 0; pb < probe; pb++) {
+      const tok = b[pb];
+      const posting = index[tok];
       if (!posting) continue;
-      for (const i of posting) {
-        if (seen[i] === j) continue;
-        seen[i] = j;
-        const other = sets[i].ranks.length;
-        if (other < minSize || other > maxSize) continue;
-        const s = jaccardRanks(sets[i].ranks, b);
-        if (s >= t) pairs.push({ i, j, score: round2(s) });
+      let k = start[tok];
+      while (k < posting.length && sets[posting[k]].length < minSize) k += 2;
+      start[tok] = k;
+      for (; k < posting.length; k += 2) {
+        const x = posting[k];
+        if (stamp[x] !== y) {
+          stamp[x] = y;
+          shared[x] = 0;
+          candidates.push(x);
+        } else if (shared[x] < 0) continue;
+        // Common bigrams ranked below this one are all counted already; the rest can add at
+        // most what is left after this position in either set.
+        const other = sets[x].length;
+        const need = Math.ceil(overlapShare * (other + size) - EPS);
+        const bound = shared[x] + 1 + Math.min(other - posting[k + 1] - 1, size - pb - 1);
+        shared[x] = bound >= need ? shared[x] + 1 : -1;
       }
     }
-    for (let p = 0; p < prefix; p++) {
-      const posting = index.get(b[p]);
-      if (posting) posting.push(j); else index.set(b[p], [j]);
+    for (const x of candidates) {
+      if (shared[x] <= 0) continue;
+      const a = sets[x];
+      const inter = overlapAtLeast(a, b, Math.ceil(overlapShare * (a.length + size) - EPS));
+      if (inter < 0) continue;
+      const s = inter / (a.length + size - inter);
+      if (s >= t) pairs.push(x < y ? { i: x, j: y, score: round2(s) } : { i: y, j: x, score: round2(s) });
+    }
+    const indexed = Math.min(size, size - Math.ceil(tt * size - EPS) + 1);
+    for (let pb = 0; pb < indexed; pb++) {
+      const posting = index[b[pb]];
+      if (posting) posting.push(y, pb); else { index[b[pb]] = [y, pb]; start[b[pb]] = 0; }
     }
   }
   return finish(entries, pairs);
