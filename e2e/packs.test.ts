@@ -11,7 +11,14 @@ async function paste(page: Page, key: string, text: string): Promise<void> {
   await expect(slot.locator('.slot-chip')).not.toHaveCount(0);
 }
 
+/** The file a click saves: a browser download, or the desktop host's save request when the page runs in the host. */
 async function downloaded(page: Page, click: () => Promise<void>): Promise<{ name: string; text: string }> {
+  if (await page.evaluate(() => !!(window as any).__KB_DESKTOP__)) {
+    const wait = page.waitForRequest((r) => r.url().endsWith('/__kb/save') && r.method() === 'POST');
+    await click();
+    const body = (await wait).postDataJSON() as { name: string; text: string };
+    return { name: body.name, text: body.text };
+  }
   const wait = page.waitForEvent('download');
   await click();
   const d = await wait;
