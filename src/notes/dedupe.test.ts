@@ -17,16 +17,18 @@ function referenceBigrams(text: string): Set<string> {
   for (let i = 0; i + 1 < s.length; i++) out.add(s.slice(i, i + 2));
   return out;
 }
+function referenceJaccard(a: Set<string>, b: Set<string>): number {
+  let inter = 0;
+  for (const x of a) if (b.has(x)) inter++;
+  return a.size && b.size ? inter / (a.size + b.size - inter) : 0;
+}
 function referenceScanAll(notes: { id: string; raw: string }[], th: number): DuplicatePair[] {
   const sets = notes.map((n) => referenceBigrams(n.raw));
   const pairs: (DuplicatePair & { order: number })[] = [];
   let order = 0;
   for (let i = 0; i < notes.length; i++) {
     for (let j = i + 1; j < notes.length; j++) {
-      const a = sets[i], b = sets[j];
-      let inter = 0;
-      for (const x of a) if (b.has(x)) inter++;
-      const s = a.size && b.size ? inter / (a.size + b.size - inter) : 0;
+      const s = referenceJaccard(sets[i], sets[j]);
       if (s >= th) pairs.push({ a: notes[i].id, b: notes[j].id, score: Math.round(s * 100) / 100, order: order++ });
     }
   }
@@ -136,5 +138,20 @@ describe('dedupeScanAll', () => {
   it('copes with entries that are not notes', () => {
     expect(dedupeScanAll([null, 5, { id: 'a' }, { raw: 12345 }, { id: 'b', raw: 12345 }] as unknown[])).toEqual([{ a: '', b: 'b', score: 1 }]);
     expect(dedupeScanAll(undefined)).toEqual([]);
+  });
+});
+
+describe('dedupeScan against the definition', () => {
+  it.each([[0.55], [0.3], [0.9], [-1]])('finds the first most similar entry on random notes (th %d)', (th) => {
+    const stock = randomNotes(300, 11);
+    for (const probe of randomNotes(60, 12)) {
+      let best = -1, id = '';
+      const mine = referenceBigrams(probe.raw);
+      for (const e of stock) {
+        const s = referenceJaccard(referenceBigrams(e.raw), mine);
+        if (s > best) { best = s; id = e.id; }
+      }
+      expect(dedupeScan(stock, probe.raw, th)).toEqual(best >= th ? { id, score: Math.round(best * 100) / 100 } : null);
+    }
   });
 });

@@ -29,22 +29,44 @@ const rawOf = (e: unknown): string => (e && typeof e === 'object' ? toText((e as
 const idOf = (e: unknown): string => (e && typeof e === 'object' ? toText((e as Entry).id) : '');
 const list = (v: unknown): readonly unknown[] => (Array.isArray(v) ? v : []);
 
-function jaccardSets(a: ReadonlySet<number>, b: ReadonlySet<number>): number {
-  if (a.size === 0 || b.size === 0) return 0;
-  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
-  let inter = 0;
-  for (const x of small) if (large.has(x)) inter++;
-  return inter / (a.size + b.size - inter);
+// Capture checks every new note against the whole stock; the stock's texts never change, so
+// their bigram sets are kept, as sorted keys, for the next capture.
+const CACHE_LIMIT = 20000;
+const keyCache = new Map<string, Float64Array>();
+
+function sortedKeys(text: string): Float64Array {
+  let keys = keyCache.get(text);
+  if (!keys) {
+    keys = Float64Array.from(bigramKeys(text)).sort();
+    if (keyCache.size >= CACHE_LIMIT) keyCache.clear();
+    keyCache.set(text, keys);
+  }
+  return keys;
+}
+
+function jaccardSorted(a: Float64Array, b: Float64Array): number {
+  if (a.length === 0 || b.length === 0) return 0;
+  let i = 0, j = 0, inter = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i], y = b[j];
+    if (x === y) { inter++; i++; j++; } else if (x < y) i++; else j++;
+  }
+  return inter / (a.length + b.length - inter);
 }
 
 /** The most similar existing entry (the first one on ties) when it reaches the threshold. */
 export function dedupeScan(exists: unknown, raw: unknown, th?: unknown): DuplicateHit | null {
   const t = threshold(th, DEFAULT_SCAN_THRESHOLD);
-  const mine = bigramKeys(toText(raw));
+  const mine = Float64Array.from(bigramKeys(toText(raw))).sort();
   let best = -1;
   let bestId = '';
   for (const e of list(exists)) {
-    const s = jaccardSets(bigramKeys(rawOf(e)), mine);
+    const other = sortedKeys(rawOf(e));
+    // Similarity never exceeds the ratio of the set sizes: an entry held below the threshold or
+    // the best so far by its size alone cannot change the answer.
+    const small = Math.min(other.length, mine.length), large = Math.max(other.length, mine.length);
+    if (large > 0 && (small / large < t || small / large <= best)) continue;
+    const s = jaccardSorted(other, mine);
     if (s > best) {
       best = s;
       bestId = idOf(e);
