@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp, settle, toast } from './fixtures';
 
 const view = (page: Page) => page.locator('#noteView');
@@ -6,6 +6,12 @@ const cards = (page: Page) => page.locator('#noteView .n-card');
 const card = (page: Page, text: string) => cards(page).filter({ hasText: text });
 const act = (page: Page, name: string) => view(page).locator(`[data-act="${name}"]`);
 const notes = (page: Page) => page.evaluate(() => (window as any).WB.notes());
+
+/** Picks from a card selector the way a user reaches it: focus (or pointer) first, then choose. */
+async function choose(sel: Locator, value: string): Promise<void> {
+  await sel.focus();
+  await sel.selectOption(value);
+}
 
 async function capture(page: Page, text: string): Promise<void> {
   await page.locator('#nIn').fill(text);
@@ -93,16 +99,21 @@ test.describe('notes view', () => {
     await q.locator('[data-act="star"]').click();
     await expect(q.locator('.pill.star')).toHaveText('⭐ 星标');
     await expect(q.locator('[data-act="star"]')).toHaveText('取消星标');
-    await q.locator('[data-act="setType"]').selectOption('');
+    await choose(q.locator('[data-act="setType"]'), '');
     await expect(q.locator('.pill.type')).toHaveText('• 未分类');
-    await q.locator('[data-act="setType"]').selectOption('insight');
+    await choose(q.locator('[data-act="setType"]'), 'insight');
     await expect(q.locator('.pill.type')).toHaveText('👁 客户洞察');
     await expect(q.locator('.pill.kb').first()).toHaveText('09_客户分型与沟通策略');
-    await q.locator('[data-act="setKb"]').selectOption('04_需求挖掘提问库');
+    await choose(q.locator('[data-act="setKb"]'), '04_需求挖掘提问库');
     await expect(toast(page)).toHaveText('已改为归并到 04_需求挖掘提问库');
 
     // Hang it on S3-2 and push it into that node's first slot.
-    await q.locator('[data-act="setNode"]').selectOption('S3-2');
+    const nodeSel = q.locator('[data-act="setNode"]');
+    await nodeSel.focus();
+    const flowNodes = await page.evaluate(() => (window as any).WB.FLOW.nodes.length);
+    await expect(nodeSel.locator('option')).toHaveCount(flowNodes + 1);
+    await expect(nodeSel.locator('option').first()).toHaveText('挂到环节…');
+    await choose(nodeSel, 'S3-2');
     await expect(toast(page)).toHaveText('已挂到环节 S3-2');
     await expect(q.locator('.pill.node').first()).toHaveText('S3-2');
     await q.locator('[data-act="push"]').click();

@@ -51,6 +51,11 @@ const S = {
   promptInfo: '',
 };
 
+/** Resolves once the next frame is painted, or soon anyway when the page is hidden and frames stop. */
+const afterPaint = () => new Promise<void>((resolve) => {
+  const t = setTimeout(resolve, 50);
+  requestAnimationFrame(() => setTimeout(() => { clearTimeout(t); resolve(); }, 0));
+});
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -77,6 +82,8 @@ export function createNotesView(wb: WbApi): NotesView {
 
   /** Saves the whole state. A failure marks the changed notes unsaved instead of losing them. */
   async function persist(ids: readonly string[] = [], other = false): Promise<boolean> {
+    // Writing the whole state takes tens of milliseconds with thousands of notes: let the change show first.
+    await afterPaint();
     const r = await wb.save();
     if (r.ok) {
       const had = S.unsaved.size > 0 || S.unsavedOther;
@@ -137,12 +144,41 @@ export function createNotesView(wb: WbApi): NotesView {
     const c = cls();
     if (!box || !c) return;
     render(listTpl(c), box);
-    // Card selectors share one option list; their preselection is applied after drawing.
-    for (const sel of box.querySelectorAll<HTMLSelectElement>('select[data-v]')) {
-      const v = sel.dataset.v ?? '';
-      if (sel.value !== v) sel.value = v;
-      if (sel.value !== v) sel.value = '';
-    }
+    for (const sel of box.querySelectorAll<HTMLSelectElement>('select[data-act]')) syncSelect(sel, c);
+  }
+
+  // Card selectors hold only their placeholder and current value until the user reaches for one;
+  // fifty cards with every type, chapter and node as options would take longer to lay out than to draw.
+  type Choice = readonly [value: string, label: string];
+  function choices(act: string, c: ClassifierApi): Choice[] {
+    if (act === 'setType') return [['', '改类型…'], ...c.TYPES.map((t): Choice => [t.key, `${t.icon} ${t.name}`])];
+    if (act === 'setKb') return [['', '归并到…'], ...c.DEFAULT_KB.map((k): Choice => [k, k])];
+    return [['', '挂到环节…'], ...wb.FLOW.nodes.map((n): Choice => [n.id, `${n.id} ${n.name}`])];
+  }
+
+  function fillSelect(sel: HTMLSelectElement, c: ClassifierApi, full: boolean): void {
+    const v = sel.dataset.v ?? '';
+    const all = choices(sel.dataset.act ?? '', c);
+    const list = full ? all : all.filter(([val], i) => i === 0 || (!!v && val === v));
+    sel.replaceChildren(...list.map(([val, label]) => new Option(label, val)));
+    sel.value = v;
+    if (sel.value !== v) sel.value = '';
+    sel.dataset.full = full ? '1' : '';
+    sel.dataset.shown = v;
+  }
+
+  function syncSelect(sel: HTMLSelectElement, c: ClassifierApi): void {
+    const v = sel.dataset.v ?? '';
+    if (sel.dataset.full === '1') {
+      if (sel.value !== v) { sel.value = v; if (sel.value !== v) sel.value = ''; }
+    } else if (!sel.options.length || sel.dataset.shown !== v) fillSelect(sel, c, false);
+  }
+
+  function expandSelect(e: Event): void {
+    const sel = e.target as HTMLElement;
+    if (sel.tagName !== 'SELECT' || !sel.closest('.n-acts') || (sel as HTMLSelectElement).dataset.full === '1') return;
+    const c = cls();
+    if (c) fillSelect(sel as HTMLSelectElement, c, true);
   }
 
   const stat = (label: string, value: number, cls = '') => html`<div class="n-stat ${cls}"><b>${value}</b><span>${label}</span></div>`;
@@ -223,7 +259,7 @@ export function createNotesView(wb: WbApi): NotesView {
       </section>`;
   }
 
-  interface CardCtx { lookup: TypeLookup; byId: Map<string, Note>; now: number; typeOpts: TemplateResult; kbOpts: TemplateResult; nodeOpts: TemplateResult }
+  interface CardCtx { lookup: TypeLookup; byId: Map<string, Note>; now: number }
 
   function listTpl(c: ClassifierApi): TemplateResult {
     const all = notes();
@@ -244,9 +280,6 @@ export function createNotesView(wb: WbApi): NotesView {
       lookup: lookupOf(c),
       byId,
       now: Date.now(),
-      typeOpts: html`<option value="">改类型…</option>${c.TYPES.map((t) => html`<option value=${t.key}>${t.icon} ${t.name}</option>`)}`,
-      kbOpts: html`<option value="">归并到…</option>${c.DEFAULT_KB.map((k) => html`<option value=${k}>${k}</option>`)}`,
-      nodeOpts: html`<option value="">挂到环节…</option>${wb.FLOW.nodes.map((n) => html`<option value=${n.id}>${n.id} ${n.name}</option>`)}`,
     };
     const rest = list.length - page.length;
     return html`
@@ -293,9 +326,9 @@ export function createNotesView(wb: WbApi): NotesView {
         <div class="n-acts">
           ${long ? html`<button class="btn small ghost" type="button" data-act="fold" data-id=${id}>${open ? '收起' : '展开全文'}</button>` : nothing}
           <button class="btn small" type="button" data-act="star" data-id=${id}>${n.star ? '取消星标' : '⭐ 星标'}</button>
-          <select class="small" data-act="setType" data-id=${id} data-v=${str(n.type)} aria-label="改类型">${ctx.typeOpts}</select>
-          <select class="small" data-act="setKb" data-id=${id} data-v=${kbs[0] ?? ''} aria-label="归并到章节">${ctx.kbOpts}</select>
-          <select class="small" data-act="setNode" data-id=${id} data-v=${nodes[0] ?? ''} aria-label="挂到环节">${ctx.nodeOpts}</select>
+          <select class="small" data-act="setType" data-id=${id} data-v=${str(n.type)} aria-label="改类型"></select>
+          <select class="small" data-act="setKb" data-id=${id} data-v=${kbs[0] ?? ''} aria-label="归并到章节"></select>
+          <select class="small" data-act="setNode" data-id=${id} data-v=${nodes[0] ?? ''} aria-label="挂到环节"></select>
           <button class="btn small" type="button" data-act="expand" data-id=${id}>AI 扩写成正式条目</button>
           <button class="btn small" type="button" data-act="push" data-id=${id}>推送到环节素材</button>
           <button class="btn small" type="button" data-act="copyOne" data-id=${id}>复制</button>
@@ -550,6 +583,8 @@ export function createNotesView(wb: WbApi): NotesView {
       if (el.classList.contains('n-raw') && String(window.getSelection?.() ?? '').length > 0) return;
       void act(el.dataset.act!, el);
     });
+    root.addEventListener('pointerdown', expandSelect, true);
+    root.addEventListener('focusin', expandSelect);
     root.addEventListener('change', (e) => {
       const el = e.target as HTMLElement;
       const a = el.dataset?.act;
