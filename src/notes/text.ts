@@ -36,11 +36,6 @@ export function uniq(list: readonly string[]): string[] {
   return out;
 }
 
-/** Lower-cases A-Z only, so positions in the result match positions in the input. */
-export function asciiLower(s: string): string {
-  return /[A-Z]/.test(s) ? s.replace(/[A-Z]+/g, (m) => m.toLowerCase()) : s;
-}
-
 export const collapseSpace = (s: string): string => s.trim().replace(/\s+/g, ' ');
 
 export const round2 = (x: number): number => Math.round(x * 100) / 100;
