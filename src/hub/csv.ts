@@ -104,7 +104,9 @@ export function parseCsv(input: string, delimiter: Delimiter = sniffDelimiter(in
 export type NoteField = 'title' | 'text' | 'type' | 'stage' | 'chapter';
 export type ColumnMap = Partial<Record<NoteField, number>>;
 
-const HEADER_WORDS = ['标题', '主题', '正文', '内容', '原文', '话术', '描述', '类型', '阶段', '章节', '归并'];
+// Words that make a row a header. Narrower than the mapping below: 话术 or 主题 also occur
+// as short data values (a type column holding 话术模板).
+const HEADER_WORDS = ['标题', '正文', '内容', '原文', '类型', '阶段', '章节'];
 const HEADER_WORDS_EN = ['title', 'text', 'content', 'raw', 'type', 'stage', 'chapter'];
 /** A header cell is a label, not a sentence: longer cells mean the row is data. */
 export const HEADER_CELL_MAX = 16;
@@ -137,11 +139,14 @@ export function mapHeader(cells: readonly string[]): ColumnMap {
       if (zh.some((w) => c.includes(w)) || isEnglishLabel(c, en)) { map[field] = col; break; }
     }
   });
+  // Without a named text column the text is the first column no other field took.
+  const taken = new Set(Object.values(map));
   if (map.text === undefined) {
-    map.text = map.title !== undefined && (cells.length >= 2) ? (map.title === 1 ? 0 : 1) : 0;
-    if (map.text === map.title) map.text = map.title === 0 ? 1 : 0;
+    const free = cells.findIndex((_c, col) => !taken.has(col));
+    map.text = free >= 0 ? free : 0;
+    taken.add(map.text);
   }
-  if (map.title === undefined && map.text !== 0) map.title = 0;
+  if (map.title === undefined && map.text !== 0 && !taken.has(0)) map.title = 0;
   return map;
 }
 

@@ -16,7 +16,8 @@ const TABLE_SEP_CHARS = /^[\s|:-]+$/;
 const TABLE_SEP_CELL = /\|[\s:]*-[\s:-]*\|/;
 const isTableSep = (l: string) => TABLE_SEP_CHARS.test(l) && TABLE_SEP_CELL.test(l);
 const BULLET = /^\s*[-*+]\s+/;
-const NUMBERED = /^\s*\d+[.、)]\s+/;
+// Chinese writers often put no blank after "、".
+const NUMBERED = /^\s*\d+(?:[.)]\s+|、\s*)/;
 const PIPE_PAIR = /^\s*\|.*\|/;
 
 /** Escaping, then `code`, **bold** and *italic*; code spans keep their asterisks. */
