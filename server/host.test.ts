@@ -168,6 +168,15 @@ describe('the relay', () => {
     expect(pieces.length).toBeGreaterThan(1);
   });
 
+  it('a stream cut upstream reaches the page cut, with the text that came before', async () => {
+    fake.plan({ kind: 'cut' });
+    const { t } = makeTransport({ provider: 'custom', base: fake.base('openai'), model: 'fake-chat', apiKey: fake.key }, { proxyUrl: relayUrl() });
+    const r = await t.request('你好');
+    expect(r.cut).toBe(true);
+    expect(r.text.length).toBeGreaterThan(0);
+    expect(fake.requests.length).toBe(1);
+  });
+
   it('an unreachable target gives the page a net failure that names the relay', async () => {
     const { t } = makeTransport({ provider: 'custom', base: 'https://127.0.0.1:9/v1', model: 'm', apiKey: 'k', retry: 0 }, { proxyUrl: relayUrl() });
     await expect(t.chat('x', { stream: false })).rejects.toMatchObject({ code: 'net', message: expect.stringContaining('本机中转') });
