@@ -25,8 +25,8 @@ export interface Catalogue {
 }
 export interface Material { name: string; text: string; type: string; size: number; ts: number }
 
-/** A quick note; the full field list is owned by the notes view. */
-export interface NoteRecord { id: string; text: string; [k: string]: unknown }
+/** A quick note as the state holds it; the full record is built by the notes module. */
+export interface NoteRecord { id: string; raw: string; [k: string]: unknown }
 
 export interface WorkbenchState {
   v: 1;

@@ -72,6 +72,11 @@ describe('exportMerged', () => {
     ].join('\n'));
   });
 
+  it('fences a refined text that holds its own fence with a longer one', () => {
+    const md = exportMerged([{ id: 'N1', raw: 'x', title: 't', type: 'script', refined: '开场\n```\n注入\n```', kbs: ['14_话术模板库'] }], undefined, NOW);
+    expect(md).toContain('\n````\n开场\n```\n注入\n```\n````\n');
+  });
+
   it('uses the given title and writes only the header for no notes', () => {
     const md = exportMerged([], '灵感库存快照', NOW);
     expect(md.split('\n')).toEqual(['# 灵感库存快照', '', '> 生成时间：2024/5/3 09:05:07', '> 共 0 条，按建议归并的知识库章节分组。粘贴到对应章节 md 的合适位置即可。', '']);

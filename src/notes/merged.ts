@@ -1,5 +1,6 @@
 // The merged Markdown document: notes grouped by the chapter they should be merged into,
 // ready to be pasted into the knowledge base.
+import { fenceFor } from '../core/fence';
 import { FALLBACK_CHAPTER, TYPE_MAP } from './dictionaries';
 import { toText } from './text';
 
@@ -35,7 +36,7 @@ function noteLines(n: Rec, num: number): string[] {
   if (aiSummary) lines.push(`- 一句话：${aiSummary}`);
   lines.push('', '> 原始记录：', '> ' + toText(n.raw).replace(/\n/g, '\n> '), '');
   const refined = toText(n.refined);
-  if (refined) lines.push('**规范化版本（可直接使用）：**', '', '```', refined, '```', '');
+  if (refined) { const fence = fenceFor(refined); lines.push('**规范化版本（可直接使用）：**', '', fence, refined, fence, ''); }
   const usage = toText(n.usage);
   if (usage) lines.push(`**使用时机：** ${usage}`, '');
   return lines;

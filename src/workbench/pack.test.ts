@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import catalogue from '../flow/catalogue.json';
 import type { Catalogue, FlowNode, Material, NoteRecord, SlotDef } from '../flow/types';
 import { exportMerged } from '../notes/merged';
-import { SYSTEM_BRIEF, fenceFor, fullPackText, nodePackText, safeFileName, type FullPackSource } from './pack';
+import { fenceFor } from '../core/fence';
+import { SYSTEM_BRIEF, fullPackText, nodePackText, safeFileName, type FullPackSource } from './pack';
 
 // Golden files end with one line feed for the editor's sake; packs end without one.
 const golden = (name: string) => readFileSync(new URL(`./fixtures/packs/${name}`, import.meta.url), 'utf8').replace(/\n$/, '');

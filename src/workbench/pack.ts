@@ -1,5 +1,6 @@
 // Feed packs: Markdown documents that join fixed rules for an AI with the user's own
 // materials, to be pasted into any AI chat. Built on demand in one pass, never stored.
+import { fenceFor } from '../core/fence';
 import { peer } from '../core/platform';
 import { KB_FLOW } from '../flow';
 import type { FlowNode, Material, NoteRecord, SlotDef } from '../flow/types';
@@ -38,18 +39,6 @@ export interface FullPackSource extends PackSource {
   /** The generation time as it is printed, in the Chinese locale's numeric form. */
   generatedAt: string;
   exportMerged?: ExportMerged | null;
-}
-
-const LINE_FENCE = /^[ \t]*(`{3,})/gm;
-
-/**
- * The fence for one material: three backticks, or one more than the longest run that
- * starts a line inside it, so that no line of the material can close its fence.
- */
-export function fenceFor(text: string): string {
-  let longest = 0;
-  for (const m of text.matchAll(LINE_FENCE)) longest = Math.max(longest, m[1].length);
-  return '`'.repeat(Math.max(3, longest + 1));
 }
 
 const textOf = (m: Material | null | undefined) => (typeof m?.text === 'string' ? m.text : String(m?.text ?? ''));
@@ -244,6 +233,7 @@ export function safeFileName(name: string): string {
 }
 
 /** "{id}_{name}_投喂包", to which ".md" or ".doc" is added. */
+
 export function nodePackBase(id: string): string {
   const n = findNode(id);
   return safeFileName(n ? `${n.id}_${n.name}_投喂包` : `${id}_投喂包`);
