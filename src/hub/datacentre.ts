@@ -12,6 +12,8 @@ export interface DataActions {
   exportKind(kind: ExportKind): void;
   pickImport(): void;
   importAny(text: string, kind: ImportKind | undefined, label: string): void;
+  /** The paste area's text; resolves true when something was imported. */
+  importPasted(text: string): Promise<boolean>;
   importFiles(files: ArrayLike<File>): void;
   restore(index: number, ts: number): void;
   saveEntry(index: number, ts: number): void;
@@ -177,8 +179,11 @@ function onClick(e: Event, root: HTMLElement, a: DataActions): void {
       const box = pasteBox();
       const text = box?.value ?? '';
       if (!text.trim()) { a.toast('先粘贴内容'); return; }
-      if (box) box.value = '';
-      a.importAny(text, text.charAt(0) === '{' ? 'json' : undefined, '粘贴内容');
+      // Emptied only once the import went through, so a failed paste can be corrected.
+      void a.importPasted(text).then((ok) => {
+        const now = pasteBox();
+        if (ok && now && now.value === text) now.value = '';
+      });
       break;
     }
     case 'bk-restore': a.restore(index, ts); break;

@@ -240,7 +240,7 @@ describe('notes imports', () => {
     const notes = other().notes.map((n) => ({ ...n, title: '题' + n.id, type: 'tactic', stage: 'S3', kbs: ['14'] }));
     await api.importAny(buildNotesCSV(notes as never, () => '话术模板'), undefined, '灵感库存.csv');
     expect(h.state().notes.slice(1).map((n) => [n.raw, n.title, n.type, n.stage, n.kbs])).toEqual(
-      notes.map((n) => [n.raw, n.title, 'tactic', 'S3', ['14']]),
+      notes.map((n) => [(n as Record<string, unknown>).raw, n.title, 'tactic', 'S3', ['14']]),
     );
   });
 

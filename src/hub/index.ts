@@ -12,9 +12,11 @@ import { renderData as drawData, type DataActions } from './datacentre';
 import { hostBridge, installDesktop, openDataDir } from './desktop';
 import { renderHome as drawHome, showFirstRun, type HomeActions } from './home';
 import { createOps, type HubOps } from './ops';
+import { createImporter, type ImportApi } from './import';
+import { createFeedOps } from './marketpack';
 import { stamp } from './format';
 import { statsOf } from './stats';
-import type { ExportKind, FeedOps, HubApi, HubContext, ImportKind, ImportOps } from './types';
+import type { ExportKind, FeedOps, HubApi, HubContext, ImportKind } from './types';
 
 export type { HubApi, HubContext, ImportOps, FeedOps } from './types';
 
@@ -23,24 +25,6 @@ const START_ORDER = ['model', 'note', 'data', 'kb', 'wb'] as const;
 /** Start view from the location fragment: the first name it contains, in this order, else `home`. */
 export function startView(fragment: string): string {
   return START_ORDER.find((v) => fragment.includes(v)) ?? 'home';
-}
-
-// Imports (import*.ts) and the market feed pack with its office formats (marketpack*.ts,
-// office*.ts) plug in here: each module exports a factory taking the HubContext and
-// returning its operations; replace the matching placeholder below with that factory's result.
-function pendingImports(_hub: HubContext): ImportOps {
-  const off = () => toast('导入组件未就绪');
-  return { pickImport: off, importText: off, importJSONText: off, importAny: off, importFiles: off };
-}
-function pendingFeeds(_hub: HubContext): FeedOps {
-  const off = () => { toast('投喂包导出组件未就绪'); };
-  return {
-    buildFeedPack: () => '',
-    exportFeedPack: off,
-    exportFeedDoc: off,
-    exportFeedXls: off,
-    mdToDoc: () => { off(); return false; },
-  };
 }
 
 let drawnData = false;
@@ -76,7 +60,7 @@ function syncTradeBtns(): void {
 }
 
 let ops: HubOps;
-let importer: ImportOps;
+let importer: ImportApi;
 let feeds: FeedOps;
 
 const homeActions: HomeActions = {
@@ -112,6 +96,7 @@ const dataActions: DataActions = {
   exportKind: (k) => { void exportKind(k); },
   pickImport: () => importer.pickImport(),
   importAny: (t, k, label) => { void importer.importAny(t, k, label); },
+  importPasted: (t) => importer.importPasted(t),
   importFiles: (files) => { void importer.importFiles(files); },
   restore: (i, ts) => { void ops.restore(i, ts); },
   saveEntry: (i, ts) => { void ops.saveEntry(i, ts); },
@@ -203,8 +188,8 @@ export function install(): HubApi | null {
     renderData,
   });
   const hub = buildContext(wb);
-  importer = pendingImports(hub);
-  feeds = pendingFeeds(hub);
+  importer = createImporter({ ctx: hub });
+  feeds = createFeedOps(hub);
   publish('Hub', Hub);
 
   installDesktop({

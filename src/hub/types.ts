@@ -55,9 +55,10 @@ export interface HubContext {
 /** Imports (file picker, dropped and pasted texts, host files). */
 export interface ImportOps {
   pickImport(): void;
-  importText(t: string): Promise<void> | void;
-  importJSONText(t: string): Promise<void> | void;
-  importAny(t: string, type?: ImportKind | string, label?: string): Promise<void> | void;
+  /** Each import resolves true when it changed the workbench. */
+  importText(t: string): Promise<boolean>;
+  importJSONText(t: string): Promise<boolean>;
+  importAny(t: string, type?: ImportKind | string, label?: string): Promise<boolean>;
   /** Reads and imports dropped or picked files, one after another. */
   importFiles(files: ArrayLike<File>): Promise<void> | void;
 }

@@ -40,9 +40,9 @@ async function download(name: string, text: string): Promise<boolean> {
 }
 
 function wordExport(md: string, name: string): void {
-  const hub = peer<{ mdToDoc?: (md: string, name: string) => unknown }>('Hub');
+  const hub = peer<{ mdToDoc?: (name: string, md: string) => unknown }>('Hub');
   if (!hub?.mdToDoc) { toast('Word 导出组件未就绪'); return; }
-  Promise.resolve(hub.mdToDoc(md, name)).then((r) => {
+  Promise.resolve(hub.mdToDoc(name, md)).then((r) => {
     if (r !== false) toast('已下载 Word 版');
   });
 }
