@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { openApp, settle, toast } from './fixtures';
 
 const view = (page: Page) => page.locator('#noteView');
@@ -370,6 +371,54 @@ test.describe('notes view', () => {
     await expect(page.locator('#askText')).toContainText(bad);
     await page.locator('#askNo').click();
     expect(await page.evaluate(() => (window as any).__alerts)).toBe(0);
+  });
+
+  test('merged download of the filtered notes, copy all, copy one, expansion prompt', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The desktop host saves through its own endpoint, a plain browser downloads: catch either.
+    let saved: { name: string; text: string } | null = null;
+    await page.route('**/__kb/save', async (route) => {
+      saved = route.request().postDataJSON();
+      await route.fulfill({ json: { ok: true, path: '/tmp/x.md' } });
+    });
+    await openApp(page, '#note');
+    await act(page, 'expMd').click();
+    await expect(toast(page)).toHaveText('当前没有可导出的条目');
+    await act(page, 'copyAll').click();
+    await expect(toast(page)).toHaveText('库存为空');
+    await capture(page, '客户说太贵，先问他对比的是哪家\n信用证审证要看软条款，FOB 报价');
+    await view(page).locator('[data-filter="type"]').selectOption('objection');
+    await expect(cards(page)).toHaveCount(1);
+
+    const download = page.waitForEvent('download', { timeout: 5000 }).catch(() => null);
+    await act(page, 'expMd').click();
+    await expect(toast(page)).toHaveText('已导出 1 条（按建议归并章节分组）');
+    let name: string;
+    let text: string;
+    const viaHost = saved as { name: string; text: string } | null;
+    if (viaHost) ({ name, text } = viaHost);
+    else {
+      const d = (await download)!;
+      name = d.suggestedFilename();
+      text = readFileSync((await d.path())!, 'utf8');
+    }
+    expect(name).toBe(`灵感归并稿_${new Date().toISOString().slice(0, 10)}.md`);
+    expect(text).toMatch(/^# 灵感知识归并稿\n\n> 生成时间：/);
+    expect(text).toContain('## 归并到 → 07_异议处理库');
+    expect(text).not.toContain('软条款');
+
+    await act(page, 'copyAll').click();
+    await expect(toast(page)).toHaveText('已复制全部灵感');
+    const all = await page.evaluate(() => navigator.clipboard.readText());
+    expect(all).toMatch(/^灵感库存（2 条）\n\n1\. \[S5｜异议应答\] /);
+    expect(all).toContain('\n   信用证审证要看软条款');
+
+    await cards(page).first().locator('[data-act="expand"]').click();
+    await expect(toast(page)).toHaveText('已复制扩写指令，粘贴给 AI 即可');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^把下面这条「销售一线灵感」扩写成.*\n\n- 拟归入章节：07_异议处理库/);
+    await cards(page).first().locator('[data-act="copyOne"]').click();
+    await expect(toast(page)).toHaveText('已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/【原记录】\n客户说太贵，先问他对比的是哪家\n\n【归类】异议应答 \/ S5 \//);
   });
 
   test('thousands of notes: paging keeps the list light and search still covers all', async ({ page }) => {
