@@ -46,5 +46,4 @@ describe('desktop host actions', () => {
     expect(a.exportDesktopSnapshot).toHaveBeenCalledTimes(1);
     expect(a.showFirstRun).toHaveBeenCalledWith('/home/u/.tovrin');
   });
-
 });

@@ -1,0 +1,260 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, settle, toast } from './fixtures';
+
+const home = (page: Page) => page.locator('#homeView');
+const data = (page: Page) => page.locator('#dataView');
+const fig = (page: Page, label: string) => home(page).locator('.hub-fig').filter({ hasText: label }).locator('.hub-fig-value');
+
+async function seedNote(page: Page, raw: string): Promise<void> {
+  await page.evaluate(async (text) => {
+    const wb = (window as any).WB;
+    wb.notes().push({ id: 'N' + Date.now().toString(36), raw: text, text, ts: Date.now(), title: text.slice(0, 12), type: 'objection' });
+    await wb.save();
+    wb.refreshAll();
+  }, raw);
+}
+
+const backups = (page: Page) => page.evaluate(() => {
+  const rows = document.querySelectorAll('#dataView .hub-bk .hub-bk-title');
+  return [...rows].map((r) => r.textContent!.trim().split(/\s+/)[0]);
+});
+
+test.describe('data hub', () => {
+  // The companion server presents the page as the desktop host; these journeys are the browser's.
+  test.beforeEach(async ({ page }) => {
+    await page.route('**/__kb/bridge.js', (r) => r.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+  });
+
+  test('the overview reflects a node marked done and a new note', async ({ page }) => {
+    await openApp(page);
+    await expect(fig(page, '作战进度')).toHaveText('0/27');
+    await expect(home(page).locator('.hub-next-id')).toHaveText('S0-1');
+    await expect(home(page).locator('.bar')).toHaveCount(0);
+    await page.locator('#homeView [data-act="goto"]').first().click();
+    await expect(page.locator('#wbView .node-title')).toHaveText(/^S0-1/);
+    await page.getByRole('button', { name: '标记环节完成' }).click();
+    await expect(toast(page)).toHaveText('已标记完成');
+    await page.locator('#tabNote').click();
+    await page.locator('#nIn').fill('客户说价格太高，要先问清楚他比较的是哪家的哪个配置');
+    await page.locator('#noteView [data-act="capture"]').click();
+    await expect(toast(page)).toContainText('已捕获 1 条');
+    await page.locator('#tabHome').click();
+    await expect(fig(page, '作战进度')).toHaveText('1/27');
+    await expect(home(page).locator('.bar')).toHaveCount(1);
+    await expect(fig(page, '灵感库存')).toHaveText('1条');
+    await expect(home(page).locator('.hub-next-id')).toHaveText('S0-2');
+    await expect(home(page).locator('.hub-fig').filter({ hasText: '本地占用' })).toContainText('浏览器');
+    await expect(page.locator('.hub-desk-badge, .hub-firstrun, #homeView [data-act="model"]')).toHaveCount(0);
+  });
+
+  test('the trade switch on the overview changes the header, the reader and the node pages', async ({ page }) => {
+    await openApp(page);
+    await home(page).locator('.trade-switch [data-mode="foreign"]').click();
+    await expect(toast(page)).toHaveText('已切换到「外贸」模式');
+    await expect(page.locator('html')).toHaveAttribute('data-trade', 'foreign');
+    await expect(page.locator('#tradeSwitch [data-mode="foreign"]')).toHaveClass(/\bon\b/);
+    await expect(page.locator('#tradeSwitch [data-mode="all"]')).not.toHaveClass(/\bon\b/);
+    await expect(home(page).locator('.hub-title')).toHaveText('外贸');
+    await expect(home(page).locator('.card').filter({ hasText: '外贸行规速查' })).toHaveCount(1);
+    await expect(home(page).locator('.card').filter({ hasText: '内贸行规速查' })).toHaveCount(0);
+    await page.locator('#tabKb').click();
+    await expect(page.locator('#kbNav')).not.toContainText('内贸专章');
+    await expect(page.locator('#kbNav')).toContainText('外贸专章');
+    await page.evaluate(() => (window as any).WB.selectNode('S0-1'));
+    await expect(page.locator('#wbView')).toContainText('外贸打法要点');
+    // The header switch goes through the same change, once.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__switches = 0;
+      const orig = w.KB_TRADE.setMode;
+      w.KB_TRADE.setMode = (m: string) => { w.__switches++; return orig.call(w.KB_TRADE, m); };
+    });
+    await page.locator('#tradeSwitch [data-mode="domestic"]').click();
+    await expect(toast(page)).toHaveText('已切换到「内贸」模式');
+    expect(await page.evaluate(() => (window as any).__switches)).toBe(1);
+    await page.evaluate(() => (window as any).WB.selectNode('S0-1'));
+    await expect(page.locator('#wbView')).toContainText('内贸打法要点');
+    await page.reload();
+    await expect(page.locator('html.booted')).toHaveCount(1);
+    await expect(page.locator('#tradeSwitch [data-mode="domestic"]')).toHaveClass(/\bon\b/);
+  });
+
+  test('#data opens the data centre; redrawing five times still saves one file per click', async ({ page }) => {
+    await openApp(page, '#data');
+    await expect(data(page)).toBeVisible();
+    await expect(home(page)).toBeHidden();
+    await expect(data(page).locator('.hub-title')).toHaveText('数据中心');
+    await expect(data(page).locator('[data-act="export"]')).toHaveCount(10);
+    await seedNote(page, '样例灵感，含 </script> 与 "引号", 逗号');
+    await page.evaluate(() => { for (let i = 0; i < 5; i++) { (window as any).Hub.renderData(); (window as any).Hub.renderHome(); } });
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const first = page.waitForEvent('download');
+    await data(page).locator('[data-kind="snapshot"]').click();
+    const file = await first;
+    await expect(toast(page)).toContainText('已导出完整快照');
+    const snap = JSON.parse(readFileSync((await file.path())!, 'utf8'));
+    expect(snap).toMatchObject({ app: 'tovrin-kb', format: 'kb-hub-snapshot', version: 2, kind: 'full' });
+    expect(snap.payload.notes[0].raw).toBe('样例灵感，含 </script> 与 "引号", 逗号');
+    await expect.poll(() => backups(page)).toEqual(['自动', '导出前']);
+    await page.locator('#tabHome').click();
+    await home(page).locator('[data-act="snapshot"]').click();
+    await expect.poll(() => downloads.length).toBe(2);
+    await page.waitForTimeout(300);
+    expect(downloads).toHaveLength(2);
+    expect(downloads[0]).toMatch(/^销售知识库快照_\d{8}-\d{4}\.json$/);
+  });
+
+  test('clean-up asks first; declining changes nothing, accepting backs up then clears', async ({ page }) => {
+    await openApp(page, '#data');
+    await seedNote(page, '一条不能随便丢的灵感');
+    await page.evaluate(() => (window as any).Hub.renderData());
+    const before = await backups(page);
+    await data(page).locator('[data-act="wipe-notes"]').click();
+    await expect(page.locator('#askDlg')).toBeVisible();
+    await expect(page.locator('#askText')).toHaveText('清空全部 1 条灵感？建议先导出备份。');
+    await page.locator('#askNo').click();
+    await settle(page);
+    expect(await page.evaluate(() => (window as any).WB.notes().length)).toBe(1);
+    expect(await backups(page)).toEqual(before);
+
+    await data(page).locator('[data-act="reset"]').click();
+    await expect(page.locator('#askText')).toContainText('侧栏布局');
+    await page.locator('#askNo').click();
+    expect(await page.evaluate(() => (window as any).WB.notes().length)).toBe(1);
+
+    await data(page).locator('[data-act="wipe-notes"]').click();
+    await page.locator('#askYes').click();
+    await expect(toast(page)).toHaveText('已清空灵感');
+    expect(await page.evaluate(() => (window as any).WB.notes().length)).toBe(0);
+    await expect.poll(() => backups(page)).toEqual(['清理前', ...before]);
+    await settle(page);
+    await page.reload();
+    await expect(page.locator('html.booted')).toHaveCount(1);
+    expect(await page.evaluate(() => (window as any).WB.notes().length)).toBe(0);
+  });
+
+  test('a backup restores after confirmation and the rows act on the entry they show', async ({ page }) => {
+    await openApp(page, '#data');
+    await seedNote(page, '备份里的灵感');
+    await data(page).locator('[data-act="bk-now"]').click();
+    await expect(toast(page)).toHaveText('已存入备份栈');
+    await seedNote(page, '备份之后才写的灵感');
+    await data(page).locator('.hub-bk [data-act="bk-restore"]').first().click();
+    await expect(page.locator('#askText')).toContainText('当前数据会被这份备份替换（会先自动存一份当前状态）。');
+    await page.locator('#askYes').click();
+    await expect(toast(page)).toContainText('已还原到');
+    expect(await page.evaluate(() => (window as any).WB.notes().map((n: any) => n.raw))).toEqual(['备份里的灵感']);
+    await expect(data(page).locator('.hub-report')).toContainText('已还原备份');
+    await expect.poll(() => backups(page)).toEqual(['还原前', '手动']);
+    const saved = page.waitForEvent('download');
+    await data(page).locator('.hub-bk [data-act="bk-save"]').first().click();
+    expect((await saved).suggestedFilename()).toMatch(/^备份_\d{7,8}\.json$/);
+    await data(page).locator('.hub-bk [data-act="bk-del"]').first().click();
+    await expect(toast(page)).toHaveText('已删除这份备份');
+    await expect.poll(() => backups(page)).toEqual(['手动']);
+  });
+
+  test('a full store is reported, never toasted as a success', async ({ page }) => {
+    await openApp(page, '#data');
+    await seedNote(page, '写不进去的备份');
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = function () { throw new DOMException('full', 'QuotaExceededError'); };
+    });
+    await data(page).locator('[data-act="bk-now"]').click();
+    await expect(toast(page)).toContainText('备份栈写入失败');
+    await expect(data(page).locator('.hub-bk')).toHaveCount(0);
+    await data(page).locator('[data-act="wipe-notes"]').click();
+    await page.locator('#askYes').click();
+    await expect(page.locator('#askText')).toHaveText('无法自动备份，建议先导出完整快照，仍继续？');
+    await page.locator('#askYes').click();
+    await expect(toast(page)).toContainText('清理失败');
+    expect(await page.evaluate(() => (window as any).WB.notes().length)).toBe(1);
+  });
+
+  test('the readable archive opens in a browser with the notes as text and its data block intact', async ({ page, browser }) => {
+    await openApp(page, '#data');
+    const hostile = '<img src=x onerror="window.__pwned=1"> </script><script>window.__pwned=2</script> \\u003c =1+1 😀';
+    await seedNote(page, hostile);
+    const dl = page.waitForEvent('download');
+    await data(page).locator('[data-kind="archive"]').click();
+    const file = await dl;
+    expect(file.suggestedFilename()).toMatch(/^销售知识库归档_\d{8}-\d{4}\.html$/);
+    const html = readFileSync((await file.path())!, 'utf8');
+    const viewer = await browser.newPage();
+    await viewer.setContent(html);
+    expect(await viewer.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    await expect(viewer.locator('.note .raw')).toHaveText(hostile);
+    const block = await viewer.evaluate(() => JSON.parse(document.getElementById('kb-export')!.textContent!));
+    expect(block.kind).toBe('archive');
+    expect(block.payload.notes[0].raw).toBe(hostile);
+    await viewer.close();
+  });
+
+  test('notes CSV downloads with its byte-order mark and neutral formulas', async ({ page }) => {
+    await openApp(page, '#data');
+    await data(page).locator('[data-kind="notesCsv"]').click();
+    await expect(toast(page)).toHaveText('灵感库存为空');
+    await seedNote(page, '=HYPERLINK("http://x","点我")');
+    const dl = page.waitForEvent('download');
+    await data(page).locator('[data-kind="notesCsv"]').click();
+    const text = readFileSync((await (await dl).path())!, 'utf8');
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    expect(text).toContain(`"'=HYPERLINK(""http://x"",""点我"")"`);
+    await expect(toast(page)).toHaveText('已导出 1 条灵感');
+  });
+});
+
+test.describe('data hub in the desktop host', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__saves = [];
+      w.__answer = { ok: true, path: '/home/u/快照.json' };
+      w.__KB_DESKTOP__ = {
+        isDesktop: true,
+        dataDir: '/home/u/.tovrin',
+        openDataDir: async () => { w.__opened = (w.__opened ?? 0) + 1; return true; },
+        saveFile: async (name: string, text: string) => { w.__saves.push({ name, text }); return w.__answer; },
+        onAction: (fn: (m: unknown) => void) => { w.__hostSend = fn; },
+      };
+    });
+  });
+
+  test('badge, model action, first-run tip and the menu actions', async ({ page }) => {
+    await openApp(page);
+    await expect(page.locator('html')).toHaveAttribute('data-shell', 'desktop');
+    await expect(page.locator('.hdr-brand .hub-desk-badge')).toHaveText('桌面版');
+    await expect(page.locator('.hdr-brand .hub-desk-badge')).toHaveAttribute('title', '数据目录：/home/u/.tovrin\n点击打开');
+    await expect(home(page).locator('[data-act="model"]')).toHaveCount(1);
+    await page.evaluate(() => (window as any).__hostSend({ action: 'first-run', payload: { dataDir: '/home/u/.tovrin' } }));
+    await expect(home(page).locator('.hub-firstrun code')).toHaveText('/home/u/.tovrin');
+    await home(page).locator('.hub-firstrun [data-act="open-dir"]').click();
+    expect(await page.evaluate(() => (window as any).__opened)).toBe(1);
+    await home(page).locator('.hub-firstrun [data-act="dismiss"]').click();
+    await expect(home(page).locator('.hub-firstrun')).toHaveCount(0);
+    await page.evaluate(() => (window as any).__hostSend({ action: 'view', payload: 'data' }));
+    await expect(data(page)).toBeVisible();
+    await page.evaluate(() => (window as any).__hostSend({ action: 'trade', payload: 'foreign' }));
+    await expect(page.locator('html')).toHaveAttribute('data-trade', 'foreign');
+    await page.evaluate(() => (window as any).__hostSend({ action: 'export-snapshot' }));
+    await expect(toast(page)).toHaveText('已保存到：/home/u/快照.json');
+    const save = await page.evaluate(() => (window as any).__saves[0]);
+    expect(save.name).toMatch(/^Tovrin集成台_快照_\d{8}-\d{4}\.json$/);
+    expect(JSON.parse(save.text)).toMatchObject({ kind: '桌面导出', trade: 'foreign' });
+  });
+
+  test('a cancelled or failed save is never reported as a success', async ({ page }) => {
+    await openApp(page, '#data');
+    await page.evaluate(() => { (window as any).__answer = { canceled: true }; });
+    await data(page).locator('[data-kind="team"]').click();
+    await expect(toast(page)).toHaveText('已取消保存');
+    await page.evaluate(() => { (window as any).__answer = { ok: false, error: '磁盘已满' }; });
+    await data(page).locator('[data-kind="kbmd"]').click();
+    await expect(toast(page)).toHaveText('保存失败：磁盘已满');
+    await page.evaluate(() => { (window as any).__answer = {}; });
+    await data(page).locator('[data-kind="archive"]').click();
+    await expect(toast(page)).toHaveText('保存失败');
+  });
+});
