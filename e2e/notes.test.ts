@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { openApp, settle, toast } from './fixtures';
 
@@ -420,6 +421,26 @@ test.describe('notes view', () => {
     await expect(toast(page)).toHaveText('已复制');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/【原记录】\n客户说太贵，先问他对比的是哪家\n\n【归类】异议应答 \/ S5 \//);
   });
+
+  for (const theme of ['light', 'dark']) {
+    test(`cards, warnings and the answer box read well in the ${theme} look`, async ({ page }) => {
+      await openApp(page, '#note');
+      await page.evaluate((t) => { document.documentElement.dataset.theme = t; }, theme);
+      await capture(page, LIST);
+      await page.evaluate(() => {
+        const n = (window as any).WB.notes()[0];
+        Object.assign(n, { aiDone: true, star: true, refined: '规范化文本', usage: '用法', aiSummary: '总结' });
+        IDBObjectStore.prototype.put = function () { throw new DOMException('full', 'QuotaExceededError'); };
+      });
+      await cards(page).first().locator('[data-act="star"]').click();
+      await expect(view(page).locator('.n-unsaved')).toBeVisible();
+      await act(page, 'aiPaste').click();
+      await page.waitForTimeout(300);
+      const results = await new AxeBuilder({ page }).include('#noteView').analyze();
+      const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((x) => x.target.join(' ')).join(' | ')}`)).toEqual([]);
+    });
+  }
 
   test('thousands of notes: paging keeps the list light and search still covers all', async ({ page }) => {
     await openApp(page, '#note');

@@ -197,7 +197,7 @@ export function createNotesView(wb: WbApi): NotesView {
         ${stat('待人工确认', st.low, st.low ? 'warn' : '')}${stat('疑似重复', st.dup, st.dup ? 'warn' : '')}${stat('覆盖阶段', st.stages)}
       </div>
       <section class="card n-capture">
-        <h3 class="card-h"><span class="card-num">01</span>随手记一笔</h3>
+        <h2 class="card-h"><span class="card-num">01</span>随手记一笔</h2>
         <textarea id="nIn" class="n-in" rows="5" aria-label="随手记一笔" placeholder=${CAPTURE_PLACEHOLDER}
           .value=${live(S.draft)} @input=${onDraft} @keydown=${onCaptureKey}></textarea>
         ${pendingShown ? html`<p class="n-warn" role="alert">⚠ 上次保存失败：这段文字已生成 ${S.pending!.ids.length} 条灵感（下方标记「未保存」），但还没写入本地存储。释放空间后点「重试保存」或再次点「保存并智能归类」，不会重复添加。</p>` : nothing}
@@ -210,7 +210,7 @@ export function createNotesView(wb: WbApi): NotesView {
         <p class="hint">整段聊天记录、会议纪要、备忘录都可以直接粘贴进来，会自动拆成多条并逐条归类。</p>
       </section>
       <section class="card n-batch">
-        <h3 class="card-h"><span class="card-num">02</span>批量操作</h3>
+        <h2 class="card-h"><span class="card-num">02</span>批量操作</h2>
         <div class="note-acts">
           <button class="btn" type="button" data-act="aiPrompt">复制 AI 深度归类指令</button>
           <button class="btn" type="button" data-act="aiPaste">粘贴 AI 归类结果回填</button>
@@ -223,7 +223,7 @@ export function createNotesView(wb: WbApi): NotesView {
       </section>
       ${S.aiOpen ? html`
         <section class="card n-ai-card">
-          <h3 class="card-h"><span class="card-num">03</span>粘贴 AI 归类结果</h3>
+          <h2 class="card-h"><span class="card-num">03</span>粘贴 AI 归类结果</h2>
           ${S.promptInfo ? html`<p class="hint">${S.promptInfo}</p>` : nothing}
           <textarea id="aiIn" class="n-in mono" rows="8" aria-label="AI 归类结果" placeholder=${AI_PLACEHOLDER}
             .value=${live(S.aiDraft)} @input=${onAiDraft}></textarea>
@@ -233,7 +233,7 @@ export function createNotesView(wb: WbApi): NotesView {
           </div>
         </section>` : nothing}
       <section class="card n-stock">
-        <h3 class="card-h"><span class="card-num">04</span>知识库存</h3>
+        <h2 class="card-h"><span class="card-num">04</span>知识库存</h2>
         <div class="n-filters">
           <input type="search" class="n-q" data-filter="q" aria-label="搜索灵感" placeholder="搜索原文 / 标题 / 标签" .value=${live(f.q)} />
           <select data-filter="type" aria-label="按类型筛选">
