@@ -98,13 +98,15 @@ export function csvDocument(rows: ReadonlyArray<ReadonlyArray<unknown>>): string
 
 // ---------- JSON inside <script type="application/json"> ----------
 
+const SCRIPT_JSON: Record<string, string> = { '<': '\\u003c', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+
 /**
- * JSON text that can sit inside a script element: "<", ">" and "&" are written as JSON
- * escapes, so neither `</script>` nor `<!--` can appear, and `JSON.parse` alone restores it.
+ * JSON text that can sit inside a script element: every "<" is written as the JSON escape
+ * \u003c, so neither `</script>` nor `<!--` can appear, and `JSON.parse` alone restores it.
  */
 export function jsonForScript(value: unknown): Markup {
   const json = JSON.stringify(value) ?? 'null';
-  return new Markup(json.replace(/[<>&\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')));
+  return new Markup(json.replace(/[<\u2028\u2029]/g, (c) => SCRIPT_JSON[c]));
 }
 
 const ATTR = /([^\s"'<>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
