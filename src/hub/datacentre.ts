@@ -129,7 +129,7 @@ export function renderData(a: DataActions): void {
             <button class="btn small" type="button" data-act="paste-cancel">取消</button>
           </div>
         </div>
-        ${report ? html`<div class="hub-report" role="status"><b>${report.head}</b>${report.lines.map((l) => html`<div>${l}</div>`)}</div>` : nothing}
+        ${report ? html`<div class="hub-report ${report.failed ? 'failed' : ''}" role="status"><b>${report.head}</b>${report.lines.map((l) => html`<div>${l}</div>`)}</div>` : nothing}
         <p class="hint">CSV 表头支持：标题 / 正文 · 内容 · 原文 / 类型 / 阶段 / 章节；没有表头时按「标题,正文,类型,阶段」顺序读。</p>`)}
 
       ${card(3, html`本地备份栈 <span class="badge soft">最近 ${stack.length} / ${MAX_BK} 份</span>`, html`

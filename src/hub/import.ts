@@ -3,6 +3,7 @@
 // (CSV or our Excel workbook) or plain text. Every import is checked completely before the
 // workbench changes, snapshots push a backup first, and the new state is swapped in whole
 // or not at all. Imports run one after another, each seeing the state the last one left.
+import './import.css';
 import { ask } from '../core/dialogs';
 import { peer } from '../core/platform';
 import { toast, toastError } from '../core/toast';
@@ -209,7 +210,7 @@ export function createImporter(deps: ImportDeps): ImportApi {
       }
       if (!out.ok && 'message' in out) {
         sayError('导入失败：' + (out.message || '格式无法识别'));
-        ctx.setReport({ head: '导入失败 · ' + label, lines: [out.message || '格式无法识别', '现有数据没有任何改动'] });
+        ctx.setReport({ head: '导入失败 · ' + label, lines: [out.message || '格式无法识别', '现有数据没有任何改动'], failed: true });
       }
       ctx.renderData();
       return out.ok;
@@ -230,7 +231,7 @@ export function createImporter(deps: ImportDeps): ImportApi {
     const name = file.name || '未命名文件';
     if (file.size > MAX_IMPORT_BYTES) {
       sayError('导入失败：' + sizeMessage(file.size));
-      ctx.setReport({ head: '导入失败 · ' + name, lines: [sizeMessage(file.size), '现有数据没有任何改动'] });
+      ctx.setReport({ head: '导入失败 · ' + name, lines: [sizeMessage(file.size), '现有数据没有任何改动'], failed: true });
       ctx.renderData();
       return;
     }

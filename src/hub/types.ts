@@ -25,7 +25,7 @@ export type ImportKind = 'json' | 'csv' | 'text' | 'archive';
 export type ImportMode = 'merge' | 'replace';
 
 /** The data centre's last import report: a bold first line, then plain lines. */
-export interface ImportReport { head: string; lines: string[] }
+export interface ImportReport { head: string; lines: string[]; /** Set when the import was refused, so the page can show it as a failure. */ failed?: boolean }
 
 /** What happened to a file handed to the hub's download. */
 export type SaveOutcome = SaveFileResult;
