@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMPORT_DELAY_MS, handleHostAction, kindOfExt, type HostActions } from './desktop';
 import { startView } from './index';
 
-function actions(): HostActions & Record<string, ReturnType<typeof vi.fn>> {
-  return { switchView: vi.fn(), setTrade: vi.fn(), importAny: vi.fn(), exportDesktopSnapshot: vi.fn(), showFirstRun: vi.fn() } as never;
+function actions() {
+  return { switchView: vi.fn(), setTrade: vi.fn(), importAny: vi.fn(), exportDesktopSnapshot: vi.fn(), showFirstRun: vi.fn() } satisfies HostActions;
 }
 
 describe('start view from the address fragment', () => {
