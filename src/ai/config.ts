@@ -101,7 +101,7 @@ export function repairConfig(raw: unknown): AIConfig {
 
 function storedKeys(raw: unknown): Map<string, string> {
   const out = new Map<string, string>();
-  const rec = raw && typeof raw === 'object' ? (raw as { keys?: unknown; apiKey?: unknown; provider?: unknown }) : null;
+  const rec = raw && typeof raw === 'object' ? (raw as { keys?: unknown }) : null;
   if (rec?.keys && typeof rec.keys === 'object') {
     for (const [p, k] of Object.entries(rec.keys as Record<string, unknown>)) if (typeof k === 'string' && k.trim()) out.set(p, k.trim());
   }

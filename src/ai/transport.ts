@@ -55,7 +55,6 @@ export const abortReasons: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const HINT = {
-  noconfig: '打开 AI 助手右上角的齿轮补齐配置。',
   auth: '检查 API Key 是否复制完整、账户是否有余额、模型是否在该账户权限内。',
   notfound: 'API Base 尾部通常要带 /v1；模型名要与厂商控制台一致（Azure 填部署名）。',
   rate: '稍等几十秒再试，或在设置里换并发限制更宽松的模型。',
@@ -391,8 +390,7 @@ export function createTransport(deps: TransportDeps) {
   const sleep = deps.sleep ?? defaultSleep;
 
   /** Sends through the relay when the host offers one; the caller sees the target's reply either way. */
-  function send(url: string, method: string, headers: Record<string, string>, body: string | null, signal: AbortSignal): Promise<ResponseLike> {
-    const relay = deps.proxyUrl?.();
+  function send(relay: string | null, url: string, method: string, headers: Record<string, string>, body: string | null, signal: AbortSignal): Promise<ResponseLike> {
     if (relay) {
       return doFetch(relay, {
         method: 'POST',
@@ -459,13 +457,12 @@ export function createTransport(deps: TransportDeps) {
     };
 
     try {
-      const url = endpoint(cfg.proto, cfg.base, cfg.model);
-      const relayed = !!deps.proxyUrl?.();
-      const headers = requestHeaders(cfg, streaming, !relayed);
+      const relay = deps.proxyUrl?.() || null;
+      const headers = requestHeaders(cfg, streaming, !relay);
       const body = JSON.stringify(requestBody(cfg, messages, opts, streaming, reasoning));
       let res: ResponseLike;
       try {
-        res = await Promise.race([send(url, 'POST', headers, body, ctl.signal), aborted]);
+        res = await Promise.race([send(relay, endpoint(cfg.proto, cfg.base, cfg.model), 'POST', headers, body, ctl.signal), aborted]);
       } catch (e) {
         throw why ? e : netFailure();
       }
@@ -519,7 +516,7 @@ export function createTransport(deps: TransportDeps) {
     try { await deps.beforeRequest?.(); } catch { /* keys stay as they are */ }
     const cfg = deps.config();
     const why = deps.whyNotReady();
-    if (why) throw new AIFailure('noconfig', '尚未完成 AI 配置', why || HINT.noconfig);
+    if (why) throw new AIFailure('noconfig', '尚未完成 AI 配置', why);
     const messages = toMessages(input);
     let streaming = opts.stream !== false && cfg.stream !== false;
     const retries = Math.max(0, Math.floor(typeof opts.retry === 'number' ? opts.retry : typeof cfg.retry === 'number' ? cfg.retry : 0));
@@ -615,7 +612,8 @@ export function createTransport(deps: TransportDeps) {
     const aborted = new Promise<never>((_, reject) => ctl.signal.addEventListener('abort', () => reject(new Error('timeout')), { once: true }));
     aborted.catch(() => undefined);
     try {
-      const res = await Promise.race([send(`${cfg.base.replace(/\/+$/, '')}/models`, 'GET', requestHeaders(cfg, false, !deps.proxyUrl?.()), null, ctl.signal), aborted]);
+      const relay = deps.proxyUrl?.() || null;
+      const res = await Promise.race([send(relay, `${cfg.base.replace(/\/+$/, '')}/models`, 'GET', requestHeaders(cfg, false, !relay), null, ctl.signal), aborted]);
       if (!res.ok || res.headers.get('x-kb-relay-error')) return null;
       const j = JSON.parse(await Promise.race([res.text(), aborted])) as { data?: unknown };
       if (!Array.isArray(j?.data)) return null;
