@@ -2,6 +2,7 @@
 // copies and return a complete new record: the caller swaps it in only when everything
 // has succeeded, so a failure can never leave a half-merged state behind.
 import type { FlowNode, Material, NoteRecord, WorkbenchState } from '../flow/types';
+import { uniqueId } from '../notes/view-model';
 import { isBannedKey } from './import-read';
 import { stateFromIncoming, type Incoming } from './snapshot';
 
@@ -34,7 +35,8 @@ const hasId = (n: NoteRecord): boolean => typeof n.id === 'string' && n.id !== '
  */
 export function replaceWith(inc: Incoming, newId: () => string): MergeOutcome {
   const copy = structuredClone(inc);
-  copy.notes = copy.notes.map((n) => (hasId(n) ? n : { ...n, id: newId() }));
+  const taken = new Set(copy.notes.filter(hasId).map((n) => n.id));
+  copy.notes = copy.notes.map((n) => (hasId(n) ? n : { ...n, id: uniqueId(newId, taken) }));
   const state = stateFromIncoming(copy);
   let assetsAdded = 0;
   for (const list of Object.values(copy.assets)) assetsAdded += list.length;
@@ -69,7 +71,7 @@ export function mergeInto(current: WorkbenchState, inc: Incoming, newId: () => s
     const identified = hasId(src);
     if ((identified && seen.has(src.id)) || seen.has(key)) { counts.notesSkipped++; continue; }
     const note = structuredClone(src) as NoteRecord;
-    if (!identified) note.id = newId();
+    if (!identified) note.id = uniqueId(newId, seen);
     seen.add(note.id);
     seen.add(key);
     s.notes.push(note);

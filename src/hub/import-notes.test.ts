@@ -63,6 +63,13 @@ describe('makeNotes', () => {
     expect(r.notes[0].title).toBe('一条没有分类器时导入的灵感，文字超过二十四个字符');
   });
 
+  it('never repeats an id, even when the id source does', async () => {
+    const r = await makeNotes([{ id: 'SAME', raw: '已有的灵感' }] as never, [{ text: '第一条新的灵感' }, { text: '第二条新的灵感' }], { ...base, newId: () => 'SAME' });
+    const ids = r.notes.map((x) => x.id);
+    expect(new Set(['SAME', ...ids]).size).toBe(3);
+    expect(r.notes.every((x) => x.ts === 1000)).toBe(true);
+  });
+
   it('gives the page a turn during long imports and ends with the same notes', async () => {
     const texts = corpus(600, 3).map((t, i) => `${i}号：${t}`);
     let clock = 0;

@@ -6,6 +6,7 @@ import type { Classification } from '../notes/classify';
 import { bigramKeys } from '../notes/bigrams';
 import { buildNote, type Note } from '../notes/note';
 import { round2 } from '../notes/text';
+import { uniqueId } from '../notes/view-model';
 import type { NoteRecord } from '../flow/types';
 import { noteKey } from './import-merge';
 
@@ -114,7 +115,10 @@ export async function makeNotes(existing: readonly NoteRecord[], candidates: rea
   const clock = opt.clock ?? (() => performance.now());
   const cls = opt.classifier;
   const seen = new Set<string>();
+  const taken = new Set<string>();
   const index = cls ? new DuplicateIndex() : null;
+  // One import, one time, as one capture: the written order stays among equal times.
+  const ts = now();
   let sliceStart = clock();
   const breathe = async () => {
     if (clock() - sliceStart < SLICE_MS) return;
@@ -126,6 +130,7 @@ export async function makeNotes(existing: readonly NoteRecord[], candidates: rea
     if (!n || typeof n !== 'object') continue;
     const raw = typeof n.raw === 'string' ? n.raw : '';
     seen.add(noteKey(raw));
+    if (typeof n.id === 'string') taken.add(n.id);
     index?.add(typeof n.id === 'string' ? n.id : '', raw);
     await breathe();
   }
@@ -139,8 +144,8 @@ export async function makeNotes(existing: readonly NoteRecord[], candidates: rea
     const key = noteKey(text);
     if (seen.has(key)) { skipped++; continue; }
     seen.add(key);
-    const id = opt.newId();
-    const ts = now();
+    // Thousands of notes made within one millisecond would otherwise risk a repeated id.
+    const id = uniqueId(opt.newId, taken);
     let note: Note;
     if (cls) {
       const dup = index!.best(text);
