@@ -36,7 +36,7 @@ export default defineConfig({
   webServer: {
     command: 'node scripts/serve-e2e.mjs',
     url: `http://127.0.0.1:${PORT}/`,
-    env: { PORT: String(PORT), KB_DATA_DIR: `test-results/e2e-data-${PORT}`, ...(process.env.KB_DIST_DIR ? { KB_DIST_DIR: process.env.KB_DIST_DIR } : {}) },
+    env: { PORT: String(PORT), KB_DATA_DIR: `.data/e2e-${PORT}`, ...(process.env.KB_DIST_DIR ? { KB_DIST_DIR: process.env.KB_DIST_DIR } : {}) },
     reuseExistingServer: false,
     timeout: 60_000,
   },
