@@ -48,6 +48,23 @@ test.describe('data hub', () => {
     await expect(page.locator('.hub-desk-badge, .hub-firstrun, #homeView [data-act="model"]')).toHaveCount(0);
   });
 
+  test('with every node done the overview shows the completion text and the hint instead of tips', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(async () => {
+      const w = window as any;
+      for (const n of w.KB_FLOW.nodes) w.WB.state().done[n.id] = true;
+      await w.WB.save();
+      w.WB.refreshAll();
+    });
+    await expect(fig(page, '作战进度')).toHaveText('27/27');
+    await expect(home(page).locator('.hub-alldone')).toHaveText('27 个环节全部完成 —— 去做交付复购与转介绍吧。');
+    const tips = home(page).locator('.card').filter({ hasText: '打法要点' });
+    await expect(tips.locator('.badge')).toHaveText('全阶段通用');
+    await expect(tips).toContainText('切换上方市场模式后，这里会给出对应的打法差异。');
+    await home(page).getByRole('button', { name: '打开资料中心' }).click();
+    await expect(page.locator('#wbView .node-title')).toHaveText('资料中心');
+  });
+
   test('the trade switch on the overview changes the header, the reader and the node pages', async ({ page }) => {
     await openApp(page);
     await home(page).locator('.trade-switch [data-mode="foreign"]').click();
@@ -101,8 +118,11 @@ test.describe('data hub', () => {
     await page.locator('#tabHome').click();
     await home(page).locator('[data-act="snapshot"]').click();
     await expect.poll(() => downloads.length).toBe(2);
+    await home(page).locator('[data-act="feed"]').click();
+    await expect.poll(() => downloads.length).toBe(3);
     await page.waitForTimeout(300);
-    expect(downloads).toHaveLength(2);
+    expect(downloads).toHaveLength(3);
+    expect(downloads[2]).toMatch(/^AI投喂包_全域_\d{8}-\d{4}\.md$/);
     expect(downloads[0]).toMatch(/^销售知识库快照_\d{8}-\d{4}\.json$/);
   });
 
