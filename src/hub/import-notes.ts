@@ -26,6 +26,8 @@ export class DuplicateIndex {
   private ids: string[] = [];
   private sizes: number[] = [];
   private postings = new Map<number, number[]>();
+  /** Shared-bigram counters per note, reset after each query. */
+  private counts = new Int32Array(64);
 
   add(id: string, raw: unknown): void {
     const keys = bigramKeys(typeof raw === 'string' ? raw : '');
@@ -40,16 +42,21 @@ export class DuplicateIndex {
 
   best(raw: string, threshold = DUP_THRESHOLD): { id: string; score: number } | null {
     const keys = bigramKeys(raw);
-    if (keys.size === 0 || this.ids.length === 0) return null;
-    const shared = new Map<number, number>();
+    const n = this.ids.length;
+    if (keys.size === 0 || n === 0) return null;
+    if (this.counts.length < n) this.counts = new Int32Array(Math.max(n, this.counts.length * 2));
+    const counts = this.counts;
+    const touched: number[] = [];
     for (const k of keys) {
       const p = this.postings.get(k);
       if (!p) continue;
-      for (const i of p) shared.set(i, (shared.get(i) ?? 0) + 1);
+      for (const i of p) if (counts[i]++ === 0) touched.push(i);
     }
     let bestScore = -1;
     let bestAt = -1;
-    for (const [i, inter] of shared) {
+    for (const i of touched) {
+      const inter = counts[i];
+      counts[i] = 0;
       const s = inter / (keys.size + this.sizes[i] - inter);
       if (s > bestScore || (s === bestScore && i < bestAt)) { bestScore = s; bestAt = i; }
     }
