@@ -14,6 +14,7 @@ import { install as installWorkbench } from './workbench';
 import { install as installTrade } from './trade';
 import { install as installHub } from './hub';
 import { install as installHelp } from './kb/help';
+import { installAi } from './ai/assistant';
 import { install as installAiUi } from './ai/ui';
 
 const START_VIEWS = ['model', 'note', 'data', 'kb', 'wb'];
@@ -27,6 +28,7 @@ async function boot(): Promise<void> {
   installFlow();
   // classifier and AI engine install here, before the workbench core
   installClassifier();
+  installAi();
   installAiUi();
   const loaded = await loadState();
   const wb = installWorkbench(loaded);

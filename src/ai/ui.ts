@@ -1,2 +1,602 @@
-// The assistant panel `KB_AI_UI`.
-export function install(): void {}
+// The assistant panel `KB_AI_UI`: the floating button, the docked chat panel with its
+// quick-task chips, the streamed answers and the landing actions under each answer.
+// It reads the other views' elements and presses their buttons, never their code.
+import './ai.css';
+import { html, nothing, render, trustedHtml, type TemplateResult } from '../core/html';
+import { peer, publish } from '../core/platform';
+import { toast } from '../core/toast';
+import type { WbApi } from '../workbench/api';
+import type { AssistantEngine } from './assistant';
+import { NOTES_NODE, detectContext, materialsOf, slotTargets, MATERIALS_CAP, type PageContext } from './context';
+import { startInjections, type InjectActions } from './inject';
+import { createLanding, type LandingApi } from './landing';
+import { renderMarkdown } from './markdown';
+import { createThrottle, historyToSend, pushExchange, questionOf, summarizeRecords, tokenTotal, type HistoryEntry } from './panel-model';
+import { PMAP, PROXY_BASE, PROXY_COMMAND } from './presets';
+import { createSettings, type SettingsApi } from './settings';
+import type { TaskContext, TaskResult } from './tasks';
+
+const TOAST_MS = 2400;
+const PAINT_MS = 110;
+const FOLLOW_PX = 90;
+const FOCUS_MS = 260;
+const CHIP_TARGETS = 30;
+
+export interface AiUiApi {
+  open(): void;
+  close(): void;
+  settings(): void;
+  panel(): HTMLElement | null;
+  syncHead(): void;
+}
+
+interface Run {
+  id: number;
+  ctl: AbortController;
+  stopped: boolean;
+  msg: HTMLElement;
+  bubble: HTMLElement;
+  text: string;
+  t0: number;
+  direct: boolean;
+}
+
+interface Els {
+  fab: HTMLButtonElement;
+  scrim: HTMLDivElement;
+  panel: HTMLElement;
+  notice: HTMLElement;
+  list: HTMLElement;
+  chips: HTMLElement;
+  input: HTMLTextAreaElement;
+  send: HTMLButtonElement;
+  state: HTMLElement;
+  usage: HTMLElement;
+  model: HTMLButtonElement;
+}
+
+type Answer = { text: string; records: Array<Record<string, unknown>> | null };
+
+let E: AssistantEngine | null = null;
+let els: Els | null = null;
+let settingsDlg: SettingsApi | null = null;
+let landing: LandingApi | null = null;
+let task = 'answer';
+const history: HistoryEntry[] = [];
+let run: Run | null = null;
+let runSeq = 0;
+let ctx: PageContext = { page: 'other', chapter: null, nodeName: '', notes: [] };
+const answers = new WeakMap<HTMLElement, Answer>();
+
+const say = (text: string, kind: 'info' | 'error' = 'info') => toast(text, kind, TOAST_MS);
+const wb = () => peer<WbApi>('WB');
+const engine = (): AssistantEngine => E as AssistantEngine;
+
+// ---- placement --------------------------------------------------------------------------
+
+function home(): HTMLElement {
+  const screen = document.documentElement.classList.contains('in-device')
+    ? document.querySelector<HTMLElement>('#devScreen, .dev-screen') : null;
+  return screen ?? document.body;
+}
+
+function place(): void {
+  if (!els) return;
+  const h = home();
+  for (const el of [els.fab, els.scrim, els.panel]) if (el.parentElement !== h) h.appendChild(el);
+  settingsDlg?.place();
+}
+
+// ---- building ---------------------------------------------------------------------------
+
+const SPARKLE = html`<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path fill="currentColor" d="M12 2.5l1.9 5.6 5.6 1.9-5.6 1.9L12 17.5l-1.9-5.6L4.5 10l5.6-1.9L12 2.5zm6.5 11l.9 2.6 2.6.9-2.6.9-.9 2.6-.9-2.6-2.6-.9 2.6-.9.9-2.6z"/></svg>`;
+const ARROW = html`<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path fill="currentColor" d="M12 4l7 7-1.4 1.4L13 7.8V20h-2V7.8l-4.6 4.6L5 11z"/></svg>`;
+const STOP = html`<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="2" fill="currentColor"/></svg>`;
+
+function build(): Els {
+  if (els) return els;
+  const fab = document.createElement('button');
+  fab.type = 'button';
+  fab.className = 'ai-fab';
+  fab.title = 'AI 销售助手（Ctrl/⌘ + K）';
+  fab.setAttribute('aria-label', 'AI 助手');
+  render(SPARKLE, fab);
+  fab.addEventListener('click', () => (isOpen() ? close() : open()));
+
+  const scrim = document.createElement('div');
+  scrim.className = 'ai-scrim';
+  scrim.hidden = true;
+  scrim.addEventListener('click', () => close());
+
+  const panel = document.createElement('aside');
+  panel.className = 'ai-panel';
+  panel.hidden = true;
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-label', 'AI 销售助手');
+  render(html`
+    <header class="ai-head">
+      <span class="ai-grab" aria-hidden="true"></span>
+      <div class="ai-title"><span class="ai-logo" aria-hidden="true">${SPARKLE}</span>AI 销售助手 <span class="ai-ver">v${engine().version}</span></div>
+      <button class="ai-model" type="button" data-act="settings" title="点击打开模型设置"><i class="ai-dot"></i><span class="ai-model-name"></span></button>
+      <button class="ai-icon-btn" type="button" data-act="settings" title="模型设置" aria-label="模型设置">⚙</button>
+      <button class="ai-icon-btn" type="button" data-act="close" title="关闭（Esc）" aria-label="关闭">✕</button>
+    </header>
+    <div class="ai-notice" hidden></div>
+    <div class="ai-msgs" role="log" aria-live="polite"></div>
+    <div class="ai-chips" role="toolbar" aria-label="快捷任务"></div>
+    <div class="ai-inputbar">
+      <textarea class="ai-input" rows="1" placeholder="问点什么，或先选一个任务…" aria-label="给 AI 助手的内容"></textarea>
+      <button class="ai-send" type="button" data-act="send" title="发送" aria-label="发送">${ARROW}</button>
+    </div>
+    <div class="ai-status"><span class="ai-state">就绪</span><span class="ai-usage"></span></div>`, panel);
+
+  const $ = <T extends HTMLElement>(sel: string) => panel.querySelector<T>(sel)!;
+  els = {
+    fab, scrim, panel,
+    notice: $('.ai-notice'), list: $('.ai-msgs'), chips: $('.ai-chips'), input: $('.ai-input'),
+    send: $('.ai-send'), state: $('.ai-state'), usage: $('.ai-usage'), model: $('.ai-model'),
+  };
+  panel.addEventListener('click', onPanelClick);
+  els.input.addEventListener('input', autosize);
+  els.input.addEventListener('keydown', onInputKey);
+  place();
+  drawChips();
+  welcome();
+  syncHead();
+  return els;
+}
+
+function autosize(): void {
+  if (!els) return;
+  const box = els.input;
+  box.style.height = 'auto';
+  box.style.height = Math.min(148, Math.max(38, box.scrollHeight)) + 'px';
+}
+
+function onInputKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' || e.shiftKey) return;
+  // An Enter that ends an input-method composition picks the characters, it does not send.
+  if (e.isComposing || e.keyCode === 229) return;
+  e.preventDefault();
+  void send();
+}
+
+function drawChips(): void {
+  if (!els) return;
+  render(html`${engine().taskList().map((t) => html`
+    <button class="ai-chip ${t.key === task ? 'on' : ''}" type="button" data-act="task" data-task=${t.key} title=${t.desc} aria-pressed=${String(t.key === task)}>
+      <span aria-hidden="true">${t.icon}</span>${t.name}</button>`)}`, els.chips);
+}
+
+/** Makes a task current; `quiet` re-marks the chips only, leaving placeholder and hints alone. */
+function setTask(key: string, quiet = false): void {
+  const t = engine().TASKS[key];
+  if (!t || !els) return;
+  task = key;
+  drawChips();
+  if (quiet) return;
+  if (t.needInput) els.input.placeholder = `${t.name}：${t.desc}（Enter 发送）`;
+  else {
+    els.input.placeholder = `${t.name}：直接点发送即可`;
+    addSys(`已切到「${t.name}」，补充材料后点发送；不填也能跑。`);
+  }
+}
+
+// ---- messages ---------------------------------------------------------------------------
+
+function nearBottom(): boolean {
+  const l = els!.list;
+  return l.scrollHeight - l.scrollTop - l.clientHeight <= FOLLOW_PX;
+}
+const toBottom = () => { if (els) els.list.scrollTop = els.list.scrollHeight; };
+
+function addUser(text: string): void {
+  const m = document.createElement('div');
+  m.className = 'ai-msg user';
+  render(html`<div class="ai-avatar" aria-hidden="true">我</div><div class="ai-bubble plain">${text}</div>`, m);
+  els!.list.appendChild(m);
+  toBottom();
+}
+
+function addSys(text: string): void {
+  const m = document.createElement('div');
+  m.className = 'ai-sys';
+  m.textContent = text;
+  els!.list.appendChild(m);
+  toBottom();
+}
+
+function addBot(content: TemplateResult | string, cls = ''): { msg: HTMLElement; bubble: HTMLElement } {
+  const msg = document.createElement('div');
+  msg.className = 'ai-msg bot' + (cls ? ' ' + cls : '');
+  render(html`<div class="ai-avatar" aria-hidden="true">AI</div><div class="ai-body"><div class="ai-bubble md"></div></div>`, msg);
+  const bubble = msg.querySelector<HTMLElement>('.ai-bubble')!;
+  render(content, bubble);
+  els!.list.appendChild(msg);
+  toBottom();
+  return { msg, bubble };
+}
+
+const md = (text: string) => html`${trustedHtml(renderMarkdown(text))}`;
+
+function welcome(): void {
+  const chapters = peer<unknown[]>('KB_DATA');
+  const nChapters = Array.isArray(chapters) ? chapters.length : 0;
+  const nNotes = engine().notes().length;
+  addBot(md(`已加载《Tovrin知识库》全部 **${nChapters}** 章，工作台里已有 **${nNotes}** 条灵感记录。\n\n我能做的事：给可直接发送的话术、判断客户阶段与心理、处理异议、报价谈判、外贸英文写作、把碎片灵感批量结构化归类、替你起草作战环节的素材。`));
+  addSys('先选上面的任务，再输入内容；不选任务时默认「问知识库」。');
+}
+
+function failureView(e: unknown, direct: boolean): TemplateResult {
+  const f = (e ?? {}) as { message?: unknown; hint?: unknown; code?: unknown };
+  const message = typeof f.message === 'string' && f.message ? f.message : direct ? '失败' : '请求失败';
+  const hint = typeof f.hint === 'string' ? f.hint : '';
+  const code = typeof f.code === 'string' && f.code ? f.code : 'unknown';
+  return html`<p><strong>${message}</strong></p>${hint ? html`<p class="ai-hint">${hint}</p>` : nothing}<p class="ai-code-line">code：${code}</p>`;
+}
+
+// ---- header -----------------------------------------------------------------------------
+
+function syncHead(): void {
+  if (!els || !E) return;
+  const c = E.config();
+  const ready = E.ready();
+  const name = PMAP[c.provider]?.name ?? c.provider;
+  els.model.querySelector('.ai-model-name')!.textContent = `${c.model || '未选模型'} · ${name}`;
+  els.model.classList.toggle('ready', ready);
+  els.model.title = ready ? `已就绪：${c.model}\n点此修改` : `尚未可用：${E.whyNotReady()}\n点此配置`;
+  els.notice.hidden = ready;
+  render(ready ? nothing : html`
+    <p><b>还没有接上大模型。</b>接上之后，「灵感一键归类 / 本章问答 / 客户应答」全部本地自动跑，不用再去别处粘贴。</p>
+    <div class="ai-notice-acts">
+      <button class="btn small primary" type="button" data-act="settings">⚙ 立即配置</button>
+      <button class="btn small" type="button" data-act="useProxy">用本地代理（更安全）</button>
+    </div>`, els.notice);
+  let badge = els.fab.querySelector('.ai-badge');
+  if (!ready && !badge) {
+    badge = document.createElement('span');
+    badge.className = 'ai-badge';
+    badge.textContent = '!';
+    els.fab.appendChild(badge);
+  } else if (ready && badge) badge.remove();
+  const u = E.usage();
+  render(u.calls > 0 ? html`调用 <b>${u.calls}</b> 次 · 约 <b>${tokenTotal(u)}</b> tokens` : nothing, els.usage);
+}
+
+function setBusy(on: boolean): void {
+  if (!els) return;
+  render(on ? STOP : ARROW, els.send);
+  els.send.title = on ? '停止生成' : '发送';
+  els.send.setAttribute('aria-label', on ? '停止生成' : '发送');
+  els.send.classList.toggle('busy', on);
+  els.state.textContent = on ? '生成中…' : '就绪';
+  els.panel.classList.toggle('busy', on);
+}
+
+// ---- context ----------------------------------------------------------------------------
+
+function refreshContext(): PageContext {
+  ctx = detectContext(() => engine().notes());
+  return ctx;
+}
+
+/** The task's context record; null when the send must stop (its toast is shown). */
+function taskContext(key: string, extra: Partial<TaskContext>): TaskContext | null {
+  const notes = ctx.notes;
+  switch (key) {
+    case 'classify':
+      if (!notes.length) say('灵感库存为空');
+      return { ...extra, notes: notes.slice(0, 40) };
+    case 'chapter':
+      if (!ctx.chapter) { say('没读到当前章节'); return null; }
+      return { ...extra, chapter: ctx.chapter };
+    case 'brief':
+      return { ...extra, notes: notes.slice(0, 60) };
+    case 'slot': {
+      const first = slotTargets()[0];
+      const el = first ? document.querySelector<HTMLElement>(`#wbView .slot[data-k="${CSS.escape(first.key)}"] .slot-tip`) : null;
+      return {
+        ...extra,
+        nodeName: ctx.nodeName,
+        slotLabel: first?.label ?? '',
+        slotTip: el?.textContent?.trim() ?? '',
+        filled: first ? materialsOf(engine().wb(), [first.key]) : '',
+      };
+    }
+    default:
+      return { ...extra };
+  }
+}
+
+// ---- running ----------------------------------------------------------------------------
+
+async function send(extra: Partial<TaskContext> = {}): Promise<void> {
+  const e = build();
+  const input = e.input.value.trim();
+  const t = engine().TASKS[task];
+  if (run) { say('正在生成中，点停止按钮可中断'); return; }
+  if (t.needInput && !input) { say('这个任务需要你输入内容'); e.input.focus(); return; }
+  if (!engine().ready()) { openSettings(); return; }
+  let context: TaskContext | null;
+  try {
+    refreshContext();
+    context = taskContext(task, extra);
+  } catch (err) {
+    say((err as Error)?.message || '上下文读取失败');
+    return;
+  }
+  if (!context) return;
+  addUser(questionOf(input, t.name));
+  e.input.value = '';
+  autosize();
+  await execute(task, input, context, false);
+}
+
+/** A task started by an injected button, without the input box. */
+async function runDirect(key: string, context: TaskContext): Promise<void> {
+  build();
+  if (!engine().ready()) { openSettings(); return; }
+  if (run) { say('正在生成中，点停止按钮可中断'); return; }
+  await execute(key, '', context, true);
+}
+
+async function execute(key: string, input: string, context: TaskContext, direct: boolean): Promise<void> {
+  const t = engine().TASKS[key];
+  const pending = addBot(html`<span class="ai-thinking" aria-label="思考中"><i></i><i></i><i></i></span>`, 'pending');
+  const r: Run = { id: ++runSeq, ctl: new AbortController(), stopped: false, msg: pending.msg, bubble: pending.bubble, text: '', t0: performance.now(), direct };
+  run = r;
+  setBusy(true);
+  const paint = () => {
+    if (r.stopped || !r.text) return;
+    const follow = r.direct || nearBottom();
+    render(html`${md(r.text)}<span class="ai-caret" aria-hidden="true"></span>`, r.bubble);
+    if (follow) toBottom();
+  };
+  const throttle = createThrottle(paint, PAINT_MS, {
+    now: () => performance.now(), set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  });
+  try {
+    const res: TaskResult = await engine().runTask(key, input, context, {
+      onDelta: (piece: string) => { if (!r.stopped) { r.text += piece; throttle.poke(); } },
+      signal: r.ctl.signal,
+      history: direct ? [] : historyToSend(history, engine().config().remember),
+    });
+    throttle.cancel();
+    // Nothing lands from a stopped run, even when its reply arrives after the stop.
+    if (r.stopped || run !== r) return;
+    if ('json' in res) {
+      const records = Array.isArray(res.records) ? res.records : Array.isArray(res.json) ? (res.json as Array<Record<string, unknown>>) : [];
+      const summary = summarizeRecords(records, res.skipped ?? 0);
+      r.msg.remove();
+      const shown = addBot(md(summary));
+      finishActions(shown.msg, summary, records, r.t0);
+      pushExchange(history, questionOf(input, t.name), `已结构化 ${records.length} 条，点下方按钮回填到灵感库存。`);
+    } else {
+      const answer = res.text || r.text || (direct ? '（空回复）' : '（模型没有返回内容）');
+      r.msg.classList.remove('pending');
+      render(md(answer), r.bubble);
+      if (res.cut) r.bubble.insertAdjacentElement('afterend', Object.assign(document.createElement('p'), { className: 'ai-note', textContent: '回复在中途断开，内容可能不完整。' }));
+      finishActions(r.msg, answer, null, r.t0);
+      pushExchange(history, questionOf(input, t.name), answer);
+      if (r.direct) toBottom();
+    }
+  } catch (err) {
+    throttle.cancel();
+    if (r.stopped || run !== r) return;
+    r.msg.remove();
+    addBot(failureView(err, direct), 'error');
+  } finally {
+    if (run === r) {
+      run = null;
+      setBusy(false);
+    }
+    syncHead();
+  }
+}
+
+function stop(): void {
+  const r = run;
+  if (!r) return;
+  r.stopped = true;
+  run = null;
+  r.ctl.abort();
+  if (r.text) {
+    r.msg.classList.remove('pending');
+    r.msg.classList.add('stopped');
+    render(md(r.text), r.bubble);
+  } else r.msg.remove();
+  setBusy(false);
+  addSys('已停止生成');
+}
+
+function finishActions(msg: HTMLElement, text: string, records: Array<Record<string, unknown>> | null, t0: number): void {
+  answers.set(msg, { text, records });
+  refreshContext();
+  const targets = ctx.page === 'wb' && ctx.nodeName && ctx.nodeName !== NOTES_NODE ? slotTargets().slice(0, CHIP_TARGETS) : null;
+  const row = document.createElement('div');
+  row.className = 'ai-acts';
+  render(html`
+    <button class="btn small ghost" type="button" data-act="copy">复制全文</button>
+    ${records ? html`<button class="btn small primary" type="button" data-act="writeBack">回填到灵感库存</button>` : nothing}
+    ${targets && targets.length ? html`
+      <select class="ai-target" aria-label="目标槽位">${targets.map((t, i) => html`<option value=${t.key} ?selected=${i === 0}>${t.label}</option>`)}</select>
+      <button class="btn small" type="button" data-act="fillSlot">填入槽位</button>` : nothing}
+    ${targets ? html`<button class="btn small" type="button" data-act="saveNote">存为灵感</button>` : nothing}`, row);
+  const meta = document.createElement('div');
+  meta.className = 'ai-meta';
+  meta.textContent = ((performance.now() - t0) / 1000).toFixed(1) + 's';
+  const body = msg.querySelector('.ai-body') ?? msg;
+  body.append(row, meta);
+}
+
+// ---- events -----------------------------------------------------------------------------
+
+async function onPanelClick(e: Event): Promise<void> {
+  const btn = (e.target as HTMLElement).closest<HTMLElement>('[data-act]');
+  if (!btn || !els?.panel.contains(btn)) return;
+  const msg = btn.closest<HTMLElement>('.ai-msg');
+  const ans = msg ? answers.get(msg) : undefined;
+  switch (btn.dataset.act) {
+    case 'close': close(); return;
+    case 'settings': openSettings(); return;
+    case 'useProxy':
+      engine().useProvider('proxy');
+      syncHead();
+      openSettings();
+      say(`已切到 ${PROXY_BASE} 本地代理：先在项目目录运行 ${PROXY_COMMAND} 即可`);
+      return;
+    case 'task': if (btn.dataset.task) setTask(btn.dataset.task); return;
+    case 'send': if (run) stop(); else void send(); return;
+    case 'copy': if (ans) await landing!.copy(ans.text); return;
+    case 'writeBack':
+      if (ans?.records && (await landing!.writeBack(ans.records))) { refreshContext(); syncHead(); }
+      return;
+    case 'fillSlot': {
+      const key = msg?.querySelector<HTMLSelectElement>('.ai-target')?.value ?? '';
+      if (ans && (await landing!.fillSlot(key, ans.text))) refreshContext();
+      return;
+    }
+    case 'saveNote':
+      if (ans && (await landing!.saveAsNote(ans.text))) close();
+      return;
+    default:
+  }
+}
+
+function onKey(e: KeyboardEvent): void {
+  if ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'k' || e.key === 'K')) {
+    e.preventDefault();
+    open();
+    setTimeout(() => els?.input.focus(), FOCUS_MS);
+    return;
+  }
+  if (e.key !== 'Escape') return;
+  if ((document.getElementById('askDlg') as HTMLDialogElement | null)?.open) return;
+  if (settingsDlg?.isOpen()) { e.preventDefault(); settingsDlg.close(); return; }
+  if (isOpen()) { e.preventDefault(); close(); }
+}
+
+// ---- open / close -----------------------------------------------------------------------
+
+const isOpen = () => !!els && !els.panel.hidden;
+
+function open(): void {
+  const e = build();
+  place();
+  refreshContext();
+  e.panel.hidden = false;
+  e.scrim.hidden = false;
+  e.fab.classList.add('away');
+  syncHead();
+  toBottom();
+}
+
+function close(): void {
+  if (!els) return;
+  els.panel.hidden = true;
+  els.scrim.hidden = true;
+  els.fab.classList.remove('away');
+}
+
+function openSettings(): void {
+  build();
+  void settingsDlg?.open();
+}
+
+// ---- actions for the injected buttons -----------------------------------------------------
+
+/** Puts a question into the input, sends it after a pause, then gives the user's own text back. */
+function askLater(question: string, delay: number, extra: Partial<TaskContext> = {}): void {
+  const e = build();
+  const own = e.input.value;
+  e.input.value = question;
+  autosize();
+  setTimeout(() => {
+    void send(extra);
+    if (own) { e.input.value = own; autosize(); }
+  }, delay);
+}
+
+function focusLater(): void { setTimeout(() => els?.input.focus(), FOCUS_MS); }
+
+const actions: InjectActions = {
+  open,
+  askChapter(question) {
+    open();
+    setTask('chapter');
+    askLater(question, 120);
+  },
+  chapterQuestion() {
+    open();
+    setTask('chapter');
+    const title = refreshContext().chapter?.title ?? '';
+    els!.input.placeholder = `针对《${title}》提问…`;
+    focusLater();
+  },
+  draftSlot() {
+    open();
+    setTask('slot');
+    els!.input.placeholder = '补充本环节背景（可不填）…';
+    focusLater();
+  },
+  checkMaterials() {
+    open();
+    setTask('answer');
+    const keys = slotTargets().map((t) => t.key);
+    const materials = materialsOf(engine().wb(), keys, MATERIALS_CAP) || '（本环节还没有上传任何素材）';
+    askLater('这是我为当前作战环节准备的素材，请检查缺失的信息、矛盾点与风险，并给出补齐建议清单。', 160, { materials });
+  },
+  classify(onlyUnreviewed) {
+    const all = engine().notes();
+    if (!all.length) { say('灵感库存是空的'); return; }
+    const picked = onlyUnreviewed ? all.filter((n) => !n?.aiDone) : all;
+    if (!picked.length) { say('没有未复核的条目了'); return; }
+    if (!engine().ready()) { open(); openSettings(); return; }
+    if (run) { open(); say('正在生成中，点停止按钮可中断'); return; }
+    open();
+    setTask('classify', true);
+    addSys(`开始用 ${engine().config().model || '模型'} 归类 ${picked.length} 条灵感…`);
+    void runDirect('classify', { notes: picked });
+  },
+  chapterChanged() { if (isOpen()) refreshContext(); },
+  resized() { place(); },
+};
+
+export const KB_AI_UI: AiUiApi = {
+  open,
+  close,
+  settings: openSettings,
+  panel: () => els?.panel ?? null,
+  syncHead,
+};
+
+let started = false;
+
+function start(): void {
+  if (started) return;
+  started = true;
+  try {
+    settingsDlg = createSettings({ engine: () => engine(), host: home, changed: syncHead, say });
+    landing = createLanding({ wb: () => wb(), classifier: () => peer('KB_CLASSIFIER'), say });
+    build();
+    document.addEventListener('keydown', onKey);
+    startInjections(actions);
+  } catch (e) {
+    console.warn('[AI] 助手启动失败', e);
+  }
+}
+
+/** Installs the panel once the engine is there; without it the page works on without AI. */
+export function install(): AiUiApi | null {
+  const eng = peer<AssistantEngine>('KB_AI');
+  if (!eng || typeof eng.runTask !== 'function') {
+    console.warn('[AI] 没有找到 KB_AI，AI 助手不启用');
+    return null;
+  }
+  E = eng;
+  publish('KB_AI_UI', KB_AI_UI);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+  return KB_AI_UI;
+}
+

@@ -1,0 +1,288 @@
+// The assistant against a fake OpenAI-compatible service on the loopback address:
+// configure it as a new user would, ask from a node page, watch the stream, stop it,
+// land answers in a slot and in the notes, and read the coded failures.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, settle, toast } from './fixtures';
+
+// The page's CSP only lets it reach https services and the two local runtimes; the fake
+// service stands in for an https provider on a port of its own.
+test.use({ bypassCSP: true });
+
+type Mode = 'answer' | 'slow' | 'xss' | 'rate' | 'server' | 'auth';
+
+const ANSWER = [
+  '## 诊断结论', '', '客户处在 **S3 诊断** 阶段。', '',
+  '| 维度 | 判断 |', '|---|---|', '| 预算 | 待确认 |', '| 决策人 | 采购经理 |', '',
+  '- 先确认月用量', '- 再算单件综合成本', '', '```', '您好，我们先对一下月用量？', '```', '', '下一步：周三前约技术评审。',
+].join('\n');
+
+const XSS = [
+  '<script>window.__xss = 1</script>', '', '<img src=x onerror="window.__xss = 2">', '',
+  '[点我](javascript:window.__xss=3) 与 [官网](https://example.com)', '',
+  '| <b onmouseover=alert(1)>表头</b> | b |', '|---|---|', '| <svg onload=alert(1)> | x |', '',
+  '> 引用 <iframe src="javascript:alert(1)"></iframe>', '', '```html', '<script>window.__xss = 4</script>',
+].join('\n');
+
+interface Fake { base: string; mode: Mode; requests: Array<Record<string, any>>; server: Server }
+
+const read = (req: IncomingMessage) => new Promise<string>((resolve) => {
+  let body = '';
+  req.on('data', (c) => { body += c; });
+  req.on('end', () => resolve(body));
+});
+
+/** Records of a classification reply: one per note id found in the request. */
+function classifyReply(user: string): string {
+  const ids = [...user.matchAll(/"id": "([^"]+)"/g)].map((m) => m[1]);
+  return JSON.stringify({ items: ids.map((id, i) => ({ id, title: `归类后的标题${i + 1}号条目`, type: 'objection', topic: 'quote', tags: ['#价格'], stage: 'S5', node: 'S5-4', kb: ['07_异议处理库'], channel: 'domestic', summary: '先问预算再谈价', refined: '规范化话术', usage: '客户嫌贵时', confidence: 0.9, reason: '价格异议' })) });
+}
+
+async function startFake(): Promise<Fake> {
+  const fake = { mode: 'answer' as Mode, requests: [] as Array<Record<string, any>> } as Fake;
+  fake.server = createServer(async (req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    if (req.method === 'OPTIONS') { res.writeHead(204).end(); return; }
+    const json = (status: number, body: unknown) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    if (req.method === 'GET' && req.url === '/v1/models') { json(200, { data: [{ id: 'fake-b' }, { id: 'fake-a' }] }); return; }
+    if (req.method !== 'POST' || req.url !== '/v1/chat/completions') { json(404, { error: 'no route' }); return; }
+    const body = JSON.parse(await read(req));
+    fake.requests.push(body);
+    const user = String(body.messages?.at(-1)?.content ?? '');
+    if (fake.mode === 'auth') { json(401, { error: { message: 'invalid key' } }); return; }
+    if (fake.mode === 'rate') { json(429, { error: 'slow down' }); return; }
+    if (fake.mode === 'server') { json(500, { error: 'boom' }); return; }
+    const whole = (content: string) => json(200, { choices: [{ message: { role: 'assistant', content } }], usage: { prompt_tokens: 12, completion_tokens: 34 } });
+    if (user.includes('只回复两个字')) { whole('正常'); return; }
+    if (user.includes('【待归类】')) { whole(classifyReply(user)); return; }
+    const text = fake.mode === 'xss' ? XSS : ANSWER;
+    if (!body.stream) { whole(text); return; }
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    const pieces = text.match(/[\s\S]{1,6}/g) ?? [];
+    const gap = fake.mode === 'slow' ? 150 : 25;
+    let closed = false;
+    res.on('close', () => { closed = true; });
+    for (const p of pieces) {
+      if (closed) return;
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: p } }] })}\n\n`);
+      await new Promise((r) => setTimeout(r, gap));
+    }
+    res.write(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 20, completion_tokens: 40 } })}\n\n`);
+    res.end('data: [DONE]\n\n');
+  });
+  await new Promise<void>((r) => fake.server.listen(0, '127.0.0.1', r));
+  fake.base = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}/v1`;
+  return fake;
+}
+
+let fake: Fake;
+test.beforeEach(async () => { fake = await startFake(); });
+test.afterEach(async () => { await new Promise((r) => fake.server.close(r)); });
+
+const panel = (page: Page) => page.locator('.ai-panel');
+const lastBot = (page: Page) => page.locator('.ai-msg.bot').last();
+
+/** Connects the assistant to the fake service through the settings dialog. */
+async function configure(page: Page): Promise<void> {
+  await page.locator('.ai-entry').click();
+  await expect(panel(page)).toBeVisible();
+  await panel(page).getByRole('button', { name: '⚙ 立即配置' }).click();
+  const dlg = page.locator('.ai-set');
+  await dlg.locator('select[name="provider"]').selectOption('custom');
+  await dlg.locator('input[name="base"]').fill(fake.base);
+  await dlg.locator('input[name="model"]').fill('fake-model');
+  await dlg.locator('input[name="apiKey"]').fill('sk-test-123');
+  await dlg.getByRole('button', { name: '测试连接' }).click();
+  await expect(dlg.locator('.ai-result')).toHaveText(/✅ 连接正常（\d+ms）\n模型回复：正常/);
+  await dlg.getByRole('button', { name: '保存并启用' }).click();
+  await expect(toast(page)).toHaveText('已保存，AI 助手就绪');
+  await expect(page.locator('.ai-model.ready')).toContainText('fake-model · 自定义 / 自建中转');
+  await expect(page.locator('.ai-notice')).toBeHidden();
+}
+
+test.describe('assistant', () => {
+  test('asks from a node page, streams the answer and lands it in a slot and in the notes', async ({ page }) => {
+    await openApp(page, '#wb');
+    await configure(page);
+    await page.locator('.ai-panel [data-act="close"]').click();
+    await page.locator('.nav-item[data-id="S3-2"]').click();
+    const slot = page.locator('#wbView .slot[data-k="S3-2:dialogue"]');
+    await slot.getByRole('button', { name: '粘贴文本' }).click();
+    await slot.locator('.paste textarea').fill('客户月用量 3 万件，嫌单价贵');
+    await slot.getByRole('button', { name: '保存这段文本' }).click();
+    await expect(slot.locator('.slot-chip')).toHaveCount(1);
+
+    await page.getByRole('button', { name: '✨ AI 检查已上传素材' }).click();
+    await expect(page.locator('.ai-msg.user').last()).toContainText('这是我为当前作战环节准备的素材');
+    // Mid-stream: part of the answer is painted with the caret; then the whole answer without it.
+    await expect(page.locator('.ai-msg.bot.pending .ai-caret')).toBeVisible();
+    await expect(lastBot(page).locator('.ai-acts')).toBeVisible();
+    await expect(lastBot(page).locator('.ai-caret')).toHaveCount(0);
+    await expect(lastBot(page).locator('table td').first()).toHaveText('预算');
+    await expect(lastBot(page).locator('pre.ai-code')).toHaveText('您好，我们先对一下月用量？');
+    const sent = fake.requests.at(-1)!;
+    expect(sent.stream).toBe(true);
+    expect(sent.messages.at(-1).content).toContain('⟦本环节已上传素材⟧');
+    expect(sent.messages.at(-1).content).toContain('客户月用量 3 万件');
+
+    await expect(lastBot(page).locator('select.ai-target option')).toHaveText(['沟通记录', '现场观察']);
+    await lastBot(page).locator('select.ai-target').selectOption('S3-2:notes');
+    await lastBot(page).getByRole('button', { name: '填入槽位' }).click();
+    await expect(toast(page)).toHaveText('已填入槽位');
+    await expect(page.locator('#wbView .slot[data-k="S3-2:notes"] .slot-chip')).toHaveCount(1);
+
+    // The notes view is drawn once; the user's half-written note must survive the landing.
+    await page.locator('.ai-scrim').click({ position: { x: 20, y: 300 } });
+    await expect(panel(page)).toBeHidden();
+    await page.locator('#tabNote').click();
+    await page.locator('#nIn').fill('我自己的草稿');
+    await page.locator('#tabWb').click();
+    await page.keyboard.press('Control+k');
+    await expect(panel(page)).toBeVisible();
+    await page.locator('.ai-chip[data-task="reply"]').click();
+    await page.locator('.ai-input').fill('客户说：你们比别家贵 12 个点');
+    await page.locator('.ai-input').press('Enter');
+    await expect(lastBot(page).locator('.ai-acts')).toBeVisible();
+    const history = fake.requests.at(-1)!.messages.map((m: { role: string }) => m.role);
+    expect(history).toEqual(['system', 'user', 'assistant', 'user']);
+    await lastBot(page).getByRole('button', { name: '存为灵感' }).click();
+    await expect(toast(page)).toHaveText('已存入灵感库存并自动归类');
+    await expect(panel(page)).toBeHidden();
+    await expect(page.locator('#nIn')).toHaveValue('我自己的草稿');
+
+    await settle(page);
+    await page.reload();
+    await expect(page.locator('html.booted')).toHaveCount(1);
+    const state = await page.evaluate(() => (window as any).WB.state());
+    expect(state.assets['S3-2:notes'][0].text).toContain('## 诊断结论');
+    expect(state.notes.length).toBeGreaterThan(0);
+    expect(state.notes.map((n: { raw: string }) => n.raw).join('\n')).toContain('诊断结论');
+  });
+
+  test('stops a run mid-way, refuses a second one while busy, and lands nothing from the stopped run', async ({ page }) => {
+    await openApp(page, '#wb');
+    await configure(page);
+    fake.mode = 'slow';
+    await page.locator('.ai-input').fill('客户说太贵怎么回');
+    await page.locator('.ai-send').click();
+    await expect(page.locator('.ai-msg.bot.pending .ai-caret')).toBeVisible();
+    await expect(page.locator('.ai-state')).toHaveText('生成中…');
+    await page.locator('.ai-input').fill('再问一个');
+    await page.locator('.ai-input').press('Enter');
+    await expect(toast(page)).toHaveText('正在生成中，点停止按钮可中断');
+    await expect(page.locator('.ai-input')).toHaveValue('再问一个');
+    await page.getByRole('button', { name: '停止生成' }).click();
+    await expect(page.locator('.ai-sys').last()).toHaveText('已停止生成');
+    await expect(page.locator('.ai-state')).toHaveText('就绪');
+    const stopped = page.locator('.ai-msg.bot.stopped');
+    await expect(stopped).toHaveCount(1);
+    const partial = await stopped.locator('.ai-bubble').innerText();
+    await page.waitForTimeout(1200);
+    await expect(stopped.locator('.ai-acts')).toHaveCount(0);
+    expect(await stopped.locator('.ai-bubble').innerText()).toBe(partial);
+    await expect(page.locator('.ai-msg.error')).toHaveCount(0);
+    // The next run starts normally.
+    fake.mode = 'answer';
+    await page.locator('.ai-send').click();
+    await expect(lastBot(page).locator('.ai-acts')).toBeVisible();
+  });
+
+  test('service faults show the coded Chinese message with its hint', async ({ page }) => {
+    await openApp(page, '#wb');
+    await configure(page);
+    for (const [mode, message, hint, code] of [
+      ['rate', '触发限流（HTTP 429）', '稍等几十秒再试', 'rate'],
+      ['server', '模型服务端异常（HTTP 500）', '厂商侧临时故障', 'server'],
+    ] as const) {
+      fake.mode = mode;
+      await page.locator('.ai-input').fill('怎么报价');
+      await page.locator('.ai-input').press('Enter');
+      const err = page.locator('.ai-msg.error').last();
+      await expect(err.locator('strong')).toHaveText(message, { timeout: 15_000 });
+      await expect(err.locator('.ai-hint')).toContainText(hint);
+      await expect(err.locator('.ai-code-line')).toHaveText(`code：${code}`);
+      await expect(page.locator('.ai-state')).toHaveText('就绪');
+    }
+  });
+
+  test('an answer full of markup renders as text', async ({ page }) => {
+    await openApp(page, '#wb');
+    await configure(page);
+    fake.mode = 'xss';
+    await page.locator('.ai-input').fill('测试');
+    await page.locator('.ai-input').press('Enter');
+    const bubble = lastBot(page).locator('.ai-bubble');
+    await expect(lastBot(page).locator('.ai-acts')).toBeVisible();
+    await expect(bubble).toContainText('<script>window.__xss = 1</script>');
+    await expect(bubble).toContainText('<img src=x onerror="window.__xss = 2">');
+    await expect(bubble.locator('script, img, svg, iframe, b, [onerror], [onload], [onmouseover]')).toHaveCount(0);
+    await expect(bubble.locator('a')).toHaveCount(1);
+    await expect(bubble.locator('a')).toHaveAttribute('href', 'https://example.com');
+    await expect(bubble.locator('th').first()).toHaveText('<b onmouseover=alert(1)>表头</b>');
+    await expect(bubble.locator('pre.ai-code')).toHaveText('<script>window.__xss = 4</script>');
+    expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
+  });
+
+  test('settings: failed test with its hint, model list, usage view and clearing, and no false "saved"', async ({ page }) => {
+    await openApp(page, '#wb');
+    await configure(page);
+    await page.locator('.ai-input').fill('怎么报价');
+    await page.locator('.ai-input').press('Enter');
+    await expect(lastBot(page).locator('.ai-acts')).toBeVisible();
+    await expect(page.locator('.ai-usage')).toHaveText(/调用 \d+ 次 · 约 \d+ tokens/);
+
+    await page.locator('.ai-model').click();
+    const dlg = page.locator('.ai-set');
+    await expect(dlg.locator('input[name="model"]')).toHaveValue('fake-model');
+    await expect(dlg.locator('select[name="modelSel"] option')).toHaveText(['fake-model（自定义）']);
+    await dlg.getByRole('button', { name: '拉取模型列表' }).click();
+    await expect(dlg.locator('.ai-result')).toHaveText('拿到 2 个模型，选好后记得点「保存并启用」。');
+    await expect(dlg.locator('select[name="modelSel"] option')).toHaveText(['fake-a', 'fake-b']);
+    await expect(dlg.locator('input[name="model"]')).toHaveValue('fake-a');
+
+    fake.mode = 'auth';
+    await dlg.getByRole('button', { name: '测试连接' }).click();
+    await expect(dlg.locator('.ai-result')).toHaveText(/^❌ 密钥无效或没有权限（HTTP 401）\n\n建议：检查 API Key 是否复制完整.*\n\n错误码：auth$/s);
+    await expect(dlg.locator('.ai-usage-line')).toHaveText(/累计调用 [1-9]\d* 次，约 \d+ tokens，失败 1 次/);
+    await dlg.getByRole('button', { name: '清零统计' }).click();
+    await expect(toast(page)).toHaveText('已清零');
+    await expect(dlg.locator('.ai-usage-line')).toHaveText('累计调用 0 次，约 0 tokens，失败 0 次');
+
+    // A refused write must not be reported as saved.
+    await dlg.locator('input[name="temperature"]').fill('3');
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = function () { throw new DOMException('full', 'QuotaExceededError'); };
+    });
+    await dlg.getByRole('button', { name: '保存并启用' }).click();
+    await expect(toast(page)).toContainText('设置没能写入本机存储');
+    await expect(dlg).toBeVisible();
+  });
+
+  test('classifies the notes from the notes view and writes the records back', async ({ page }) => {
+    await openApp(page, '#note');
+    await configure(page);
+    await page.locator('.ai-panel [data-act="close"]').click();
+    await page.locator('#nIn').fill('1. 客户说太贵，先问预算\n2. 老客户复购要提前一个月跟进');
+    await page.getByRole('button', { name: '⚡ 保存并智能归类' }).click();
+    await expect(toast(page)).toContainText('已捕获 2 条');
+    await expect(page.locator('.ai-cls-all')).toHaveCount(1);
+    await page.locator('#tabWb').click();
+    await page.locator('#tabNote').click();
+    await expect(page.locator('.ai-cls-all')).toHaveCount(1);
+    await page.locator('#nIn').fill('没写完的一条');
+    await page.locator('.ai-cls-all').click();
+    await expect(page.locator('.ai-sys').last()).toHaveText('开始用 fake-model 归类 2 条灵感…');
+    await expect(lastBot(page)).toContainText('已结构化 2 条');
+    await lastBot(page).getByRole('button', { name: '回填到灵感库存' }).click();
+    await expect(toast(page)).toHaveText('已回填到灵感库存 2 条');
+    await expect(page.locator('#nIn')).toHaveValue('没写完的一条');
+    const notes = await page.evaluate(() => (window as any).WB.notes());
+    expect(notes.every((n: { aiDone: boolean }) => n.aiDone)).toBe(true);
+    await page.locator('.ai-panel [data-act="close"]').click();
+    await page.locator('.ai-cls-todo').click();
+    await expect(toast(page)).toHaveText('没有未复核的条目了');
+  });
+});

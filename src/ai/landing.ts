@@ -1,0 +1,175 @@
+// Landing an answer in the other views through their own controls: a slot's paste box and
+// save button, the notes view's capture box and its AI reply box. Their own logic runs as
+// if the user had typed; a landing is reported only when the target took the text and the
+// workbench state holding it was written. The user's own half-typed text in those boxes
+// is put back afterwards.
+import { copyText } from '../core/clipboard';
+import type { WriteResult } from '../core/storage';
+import type { WbApi } from '../workbench/api';
+
+export const NOTE_CAP = 8000;
+export const SLOT_CAP = 190000;
+const REPLY_BOX_DELAY = 80;
+
+type Say = (text: string, kind?: 'info' | 'error') => void;
+
+interface ClassifierLike {
+  mergeAIReply(notes: unknown, reply?: unknown): { error: { message: string } | null; report: { ok: number; updated: string[] } | null };
+}
+
+export interface LandingDeps {
+  wb: () => Pick<WbApi, 'state' | 'notes' | 'save' | 'refresh'> | null;
+  classifier: () => ClassifierLike | null;
+  say: Say;
+}
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+// The view's own success message follows its own save; ours, which says where the text
+// went, is shown after it.
+const VIEW_TOAST_MS = 60;
+
+/** Writes the workbench state again and reports whether everything in it is stored. */
+async function confirmSaved(wb: { save(): Promise<WriteResult> }): Promise<WriteResult> {
+  const r = await wb.save();
+  await wait(VIEW_TOAST_MS);
+  return r;
+}
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** Sets a text box the way typing does, so the view's input handler keeps its draft. */
+function typeInto(box: HTMLTextAreaElement | HTMLInputElement, text: string): void {
+  box.value = text;
+  box.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function findSlot(key: string): HTMLElement | null {
+  const root = byId('wbView');
+  if (!root) return null;
+  for (const el of root.querySelectorAll<HTMLElement>('.slot[data-k]')) if (el.dataset.k === key) return el;
+  return null;
+}
+
+const materialCount = (wb: ReturnType<LandingDeps['wb']>, key: string) => {
+  const list = wb?.state().assets?.[key];
+  return Array.isArray(list) ? list.length : 0;
+};
+
+const failText = (r: WriteResult) => (r.ok ? '' : r.message);
+
+export function createLanding(deps: LandingDeps) {
+  const { say } = deps;
+
+  /** Copies as a fall-back and tells what happened, the copy's own outcome included. */
+  async function copyInstead(text: string, done: string, why = ''): Promise<void> {
+    const ok = await copyText(text);
+    say(ok ? `${why}${done}` : `${why}复制失败，请手动选择`, ok && !why ? 'info' : 'error');
+  }
+
+  async function copy(text: string): Promise<boolean> {
+    const ok = await copyText(text);
+    say(ok ? '已复制' : '复制失败，请手动选择', ok ? 'info' : 'error');
+    return ok;
+  }
+
+  async function fillSlot(key: string, answer: string): Promise<boolean> {
+    const slot = findSlot(key);
+    if (!slot) { say('没找到该槽位，可能刚切换了环节', 'error'); return false; }
+    const area = slot.querySelector<HTMLTextAreaElement>('.paste textarea');
+    const save = slot.querySelector<HTMLElement>('[data-act="saveText"]');
+    const wb = deps.wb();
+    if (!area || !save || !wb) { say('该槽位暂不支持写入', 'error'); return false; }
+    const cut = answer.length > SLOT_CAP;
+    const own = area.value;
+    slot.querySelector('.paste')?.classList.add('open');
+    const before = materialCount(wb, key);
+    typeInto(area, answer.slice(0, SLOT_CAP));
+    save.click();
+    if (materialCount(wb, key) <= before) {
+      say('填入失败：槽位没有接收这段内容，答案仍保留在助手里', 'error');
+      return false;
+    }
+    if (own.trim()) {
+      // The slot redraws after its save; its paste box gets the user's own text back.
+      const again = findSlot(key)?.querySelector<HTMLTextAreaElement>('.paste textarea');
+      if (again) { again.closest('.paste')?.classList.add('open'); typeInto(again, own); }
+    }
+    const r = await confirmSaved(wb);
+    if (!r.ok) { say(`已放入槽位，但未能保存：${failText(r)}`, 'error'); return false; }
+    say('已填入槽位' + (cut ? '（内容超过 19 万字，已截取前 19 万字）' : ''));
+    return true;
+  }
+
+  async function saveAsNote(answer: string): Promise<boolean> {
+    const box = byId<HTMLTextAreaElement>('nIn');
+    const btn = byId('noteView')?.querySelector<HTMLElement>('[data-act="capture"]') ?? null;
+    const wb = deps.wb();
+    if (!box || !btn || !wb) {
+      await copyInstead(answer, '已复制到剪贴板：到「灵感速记」里粘贴后保存即可自动归类');
+      return false;
+    }
+    const own = box.value;
+    const cut = answer.length > NOTE_CAP;
+    const before = wb.notes().length;
+    typeInto(box, answer.slice(0, NOTE_CAP));
+    btn.click();
+    const added = wb.notes().length - before;
+    const now = byId<HTMLTextAreaElement>('nIn');
+    if (now && own && now.value !== own) typeInto(now, own);
+    if (added <= 0) { say('存为灵感失败：灵感速记没有接收这段内容，答案仍保留在助手里', 'error'); return false; }
+    const r = await confirmSaved(wb);
+    if (!r.ok) { say(`已存入灵感库存，但未能保存：${failText(r)}`, 'error'); return false; }
+    say('已存入灵感库存并自动归类' + (cut ? '（内容超过 8000 字，已截取前 8000 字）' : ''));
+    return true;
+  }
+
+  async function writeBack(records: ReadonlyArray<Record<string, unknown>>): Promise<boolean> {
+    const json = JSON.stringify(records);
+    const wb = deps.wb();
+    const cls = deps.classifier();
+    const paste = byId('noteView')?.querySelector<HTMLElement>('[data-act="aiPaste"]') ?? null;
+    if (paste) {
+      if (!wb || !cls) { await copyInstead(json, '已复制到剪贴板', '回填框未就绪，'); return false; }
+      // A dry run on a copy tells whether the reply fits before the view is touched.
+      const trial = cls.mergeAIReply(structuredClone(wb.notes()), json);
+      if (trial.error || !trial.report) { say('回填失败：' + (trial.error?.message ?? '无法解析'), 'error'); return false; }
+      paste.click();
+      await wait(REPLY_BOX_DELAY);
+      const box = byId<HTMLTextAreaElement>('aiIn');
+      const apply = byId('noteView')?.querySelector<HTMLElement>('[data-act="aiApply"]') ?? null;
+      if (!box || !apply) { await copyInstead(json, '已复制到剪贴板', '回填框未就绪，'); return false; }
+      const own = box.value.trim() === json ? '' : box.value;
+      typeInto(box, json);
+      apply.click();
+      const ids = new Set(trial.report.updated);
+      const applied = wb.notes().filter((n) => ids.has(String(n?.id)) && (n as { aiDone?: unknown }).aiDone === true).length;
+      if (!applied) { say('回填失败：灵感速记没有接收这段结果', 'error'); return false; }
+      const r = await confirmSaved(wb);
+      if (own.trim()) {
+        byId('noteView')?.querySelector<HTMLElement>('[data-act="aiPaste"]')?.click();
+        const again = byId<HTMLTextAreaElement>('aiIn');
+        if (again) typeInto(again, own);
+      }
+      if (!r.ok) { say(`已回填，但未能保存：${failText(r)}`, 'error'); return false; }
+      say(`已回填到灵感库存 ${trial.report.ok} 条`);
+      return true;
+    }
+    if (!cls || !wb || !wb.notes().length) {
+      await copyInstead(json, '已复制到剪贴板', '灵感库存为空或缺少归类引擎，');
+      return false;
+    }
+    const out = cls.mergeAIReply(wb.notes(), json);
+    if (out.error || !out.report) {
+      await copyInstead(json, '已改为复制到剪贴板', `写入失败：${out.error?.message ?? '无法解析'}，`);
+      return false;
+    }
+    const r = await wb.save();
+    try { wb.refresh(); } catch { /* the notes view redraws when it is opened */ }
+    if (!r.ok) { say(`已写入灵感库存，但未能保存：${failText(r)}`, 'error'); return false; }
+    say(`已写入灵感库存 ${out.report.ok} 条，去「编排台 → 灵感速记」查看`);
+    return true;
+  }
+
+  return { copy, fillSlot, saveAsNote, writeBack };
+}
+
+export type LandingApi = ReturnType<typeof createLanding>;
