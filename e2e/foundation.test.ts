@@ -103,14 +103,17 @@ test('a failing store shows an error, never a success toast, and the previous st
 });
 
 test.describe('accessibility', () => {
-  for (const [name] of VIEWS) {
-    test(`the ${name} view has no serious or critical axe violation`, async ({ page }) => {
-      await openApp(page, '#' + name);
-      if (name === 'wb') await page.locator('.nav-item[data-id="S3-2"]').click();
-      await page.waitForTimeout(250);
-      const results = await new AxeBuilder({ page }).analyze();
-      const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(bad.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)).toEqual([]);
-    });
+  for (const theme of ['light', 'dark'] as const) {
+    for (const [name] of VIEWS) {
+      test(`the ${name} view in ${theme} has no serious or critical axe violation`, async ({ page }) => {
+        await page.emulateMedia({ colorScheme: theme });
+        await openApp(page, '#' + name);
+        if (name === 'wb') await page.locator('.nav-item[data-id="S3-2"]').click();
+        await page.waitForTimeout(250);
+        const results = await new AxeBuilder({ page }).analyze();
+        const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+        expect(bad.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)).toEqual([]);
+      });
+    }
   }
 });
