@@ -65,6 +65,22 @@ describe('repaint throttle', () => {
     th.cancel();
     expect(timers).toHaveLength(0);
   });
+
+  it('spaces paints by twice their cost once a paint takes longer than the interval', () => {
+    let now = 0;
+    const timers: Array<{ at: number; fn: () => void }> = [];
+    const clock = { now: () => now, set: (fn: () => void, ms: number) => { const t = { at: now + ms, fn }; timers.push(t); return t; }, clear: () => undefined };
+    const starts: number[] = [];
+    const th = createThrottle(() => { starts.push(now); now += 200; }, 110, clock);
+    for (let t = 0; t < 3000; t += 5) {
+      if (now < t) now = t;
+      for (const x of timers.filter((y) => y.at <= now)) { timers.splice(timers.indexOf(x), 1); x.fn(); }
+      th.poke();
+    }
+    const gaps = starts.slice(1).map((s, i) => s - starts[i]);
+    expect(gaps.length).toBeGreaterThan(2);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(600);
+  });
 });
 
 describe('settings form numbers', () => {

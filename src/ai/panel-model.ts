@@ -47,16 +47,25 @@ export const tokenTotal = (u: UsageLike) => fmtCount((u.inTok || 0) + (u.outTok 
 
 /**
  * Calls a paint at most once per interval while pieces arrive; a piece inside the interval
- * is painted when the interval ends, so the last text is never left unpainted.
+ * is painted when the interval ends, so the last text is never left unpainted. The interval
+ * runs from the end of a paint and grows to twice the paint's own cost, so that a long
+ * answer whose paint takes longer than the interval still leaves the page time to respond.
  */
 export function createThrottle(paint: () => void, interval: number, clock: { now(): number; set(fn: () => void, ms: number): unknown; clear(h: unknown): void }) {
   let last = -Infinity;
+  let gap = interval;
   let timer: unknown = null;
-  const fire = () => { timer = null; last = clock.now(); paint(); };
+  const fire = () => {
+    timer = null;
+    const t0 = clock.now();
+    paint();
+    last = clock.now();
+    gap = Math.max(interval, 2 * (last - t0));
+  };
   return {
     poke(): void {
       if (timer !== null) return;
-      const wait = last + interval - clock.now();
+      const wait = last + gap - clock.now();
       if (wait <= 0) fire();
       else timer = clock.set(fire, wait);
     },

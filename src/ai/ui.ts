@@ -126,7 +126,7 @@ function build(): Els {
     <div class="ai-chips" role="toolbar" aria-label="快捷任务"></div>
     <div class="ai-inputbar">
       <textarea class="ai-input" rows="1" placeholder="问点什么，或先选一个任务…" aria-label="给 AI 助手的内容"></textarea>
-      <button class="ai-send" type="button" data-act="send" title="发送" aria-label="发送">${ARROW}</button>
+      <button class="ai-send" type="button" data-act="send" title="发送" aria-label="发送"><span class="ai-send-icon"></span></button>
     </div>
     <div class="ai-status"><span class="ai-state">就绪</span><span class="ai-usage"></span></div>`, panel);
 
@@ -140,6 +140,7 @@ function build(): Els {
   els.input.addEventListener('input', autosize);
   els.input.addEventListener('keydown', onInputKey);
   place();
+  setBusy(false);
   drawChips();
   welcome();
   syncHead();
@@ -265,7 +266,7 @@ function syncHead(): void {
 
 function setBusy(on: boolean): void {
   if (!els) return;
-  render(on ? STOP : ARROW, els.send);
+  render(on ? STOP : ARROW, els.send.querySelector<HTMLElement>('.ai-send-icon')!);
   els.send.title = on ? '停止生成' : '发送';
   els.send.setAttribute('aria-label', on ? '停止生成' : '发送');
   els.send.classList.toggle('busy', on);

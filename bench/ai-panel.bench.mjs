@@ -1,0 +1,89 @@
+// Browser benchmark against the built page: the assistant panel while a 50,000-character
+// answer streams in from a local fake service. Reports the repaints and the longest
+// main-thread task; the reference is the same answer at 5,000 characters.
+import { chromium } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+
+const DIST = process.env.KB_DIST_DIR ?? 'dist';
+if (!existsSync(`${DIST}/index.html`)) { console.error(`${DIST}/ missing: run npm run build first`); process.exit(1); }
+const PORT = 5391;
+const preview = spawn('node_modules/.bin/vite', ['preview', '--bypass-lock', '--strictPort', '--port', String(PORT), '--host', '127.0.0.1', '--outDir', DIST], { stdio: 'ignore' });
+const url = `http://127.0.0.1:${PORT}/`;
+
+const unit = '## 报价策略\n- 先锚定价值，再谈 **价格**\n| 档位 | 单价 |\n|---|---|\n| 好 | 10 元 |\n客户说：`太贵了`\n\n';
+let size = 5000;
+const fake = createServer(async (req, res) => {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', '*');
+  if (req.method === 'OPTIONS') { res.writeHead(204).end(); return; }
+  for await (const _ of req) { /* drain */ }
+  const text = unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+  res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+  // 1,000 pieces over about two seconds, whatever the size.
+  const step = Math.ceil(text.length / 1000);
+  for (let i = 0; i < text.length; i += step) {
+    res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: text.slice(i, i + step) } }] })}\n\n`);
+    if ((i / step) % 5 === 0) await new Promise((r) => setTimeout(r, 10));
+  }
+  res.end('data: [DONE]\n\n');
+});
+await new Promise((r) => fake.listen(0, '127.0.0.1', r));
+const base = `http://127.0.0.1:${fake.address().port}/v1`;
+
+async function waitForServer() {
+  for (let i = 0; i < 100; i++) {
+    try { if ((await fetch(url)).ok) return; } catch { /* not yet */ }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('preview server did not start');
+}
+
+async function measure(page, chars) {
+  size = chars;
+  return page.evaluate(async ({ base }) => {
+    const tasks = [];
+    const po = new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push(e.duration); });
+    po.observe({ type: 'longtask', buffered: false });
+    window.KB_AI.useProvider('custom');
+    window.KB_AI.setConfig({ base, model: 'bench', apiKey: 'k' });
+    window.KB_AI_UI.open();
+    const input = document.querySelector('.ai-input');
+    input.value = '基准测试';
+    let paints = 0;
+    const list = document.querySelector('.ai-msgs');
+    const mo = new MutationObserver((ms) => { if (ms.some((m) => m.target.closest?.('.ai-msg.pending'))) paints++; });
+    mo.observe(list, { childList: true, subtree: true });
+    const t0 = performance.now();
+    document.querySelector('.ai-send').click();
+    await new Promise((resolve) => {
+      const check = () => (document.querySelector('.ai-msgs .ai-msg.bot:last-child .ai-acts') ? resolve() : setTimeout(check, 20));
+      check();
+    });
+    const total = performance.now() - t0;
+    mo.disconnect();
+    po.disconnect();
+    return { total, paints, longest: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length };
+  }, { base });
+}
+
+try {
+  await waitForServer();
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  const page = await browser.newPage({ bypassCSP: true });
+  await page.goto(url + '#wb');
+  await page.waitForSelector('html.booted');
+  const ref = await measure(page, 5000);
+  await page.reload();
+  await page.waitForSelector('html.booted');
+  const big = await measure(page, 50000);
+  await browser.close();
+  for (const [label, r] of [['5,000 characters (reference)', ref], ['50,000 characters', big]]) {
+    console.log(`${label}: ${Math.round(r.total)} ms to the finished answer, ${r.paints} repaints, ${r.longTasks} tasks over 50 ms, longest ${Math.round(r.longest)} ms`);
+  }
+  console.log(`longest task ratio: ${(Math.max(big.longest, 1) / Math.max(ref.longest, 1)).toFixed(2)}× the reference`);
+} finally {
+  preview.kill();
+  fake.close();
+}

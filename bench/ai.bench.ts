@@ -1,0 +1,43 @@
+// Local retrieval over all chapters (one query; the reference is tokenizing that query
+// alone), the index warm-up (cutting the chapters and building every bag), and the
+// Markdown repaint of a streamed answer at 5,000 and 50,000 characters.
+import { bench, describe } from 'vitest';
+import { KB_DATA } from '../src/kb/data';
+import { renderMarkdown } from '../src/ai/markdown';
+import { createRetrieval, tokenize } from '../src/ai/retrieval';
+
+const QUERY = '客户说价格太贵，想要阶梯报价和账期，怎么回复';
+const warm = createRetrieval({ chapters: () => KB_DATA, config: () => ({}) });
+warm.search('预热');
+
+describe('retrieval per query', () => {
+  bench('tokenize the query (reference)', () => { tokenize(QUERY); });
+  bench('search all chapters, k = 4', () => { warm.search(QUERY, 4); });
+  bench('reference block, k = 4', () => { warm.ctxBlock(QUERY, 4); });
+});
+
+describe('warm-up', () => {
+  bench('cut chapters into snippets (reference)', () => {
+    createRetrieval({ chapters: () => KB_DATA, config: () => ({}) }).chunks();
+  });
+  bench('cut chapters and build every bag', () => {
+    const r = createRetrieval({ chapters: () => KB_DATA, config: () => ({}) });
+    while (r.warmSlice()) { /* slices of 12 */ }
+  });
+  bench('one warm-up slice of 12 bags', () => {
+    const r = createRetrieval({ chapters: () => KB_DATA, config: () => ({}) });
+    r.chunks();
+    r.warmSlice();
+  });
+});
+
+const unit = '## 报价策略\n- 先锚定价值，再谈 **价格**\n| 档位 | 单价 |\n|---|---|\n| 好 | 10 元 |\n客户说：`太贵了`，回复见 [模板](https://example.com)\n\n';
+const answer = (n: number) => unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
+const small = answer(5000);
+const big = answer(50000);
+
+describe('repaint of a streamed answer', () => {
+  bench('5,000 characters (reference)', () => { renderMarkdown(small); });
+  bench('50,000 characters', () => { renderMarkdown(big); });
+  bench('50,000 characters cut inside an open fence', () => { renderMarkdown(big.slice(0, 30000) + '\n```js\n' + big.slice(30000)); });
+});
