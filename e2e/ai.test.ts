@@ -261,6 +261,60 @@ test.describe('assistant', () => {
     await expect(dlg).toBeVisible();
   });
 
+  test('the reader buttons ask about the open chapter and keep what the user had typed', async ({ page }) => {
+    await openApp(page, '#kb');
+    await configure(page);
+    await page.locator('.ai-input').fill('我的半截问题');
+    await page.locator('.ai-panel [data-act="close"]').click();
+    await page.locator('.ai-kb-row').getByRole('button', { name: '✦ AI 解读本章' }).click();
+    await expect(lastBot(page).locator('.ai-acts')).toBeVisible();
+    let sent = fake.requests.at(-1)!;
+    expect(sent.messages[0].content).toContain('【当前章节】《00 AI投喂主控指令》');
+    expect(sent.messages.at(-1).content).toMatch(/^⟦本章原文（节选）⟧\n/);
+    expect(sent.messages.at(-1).content).toContain('【我的问题】用 5 句话讲清这一章的核心打法，再给我一个今天就能用的动作清单。');
+    await expect(page.locator('.ai-input')).toHaveValue('我的半截问题');
+    // Reader answers land nowhere but the clipboard: no slot or note targets are offered.
+    await expect(lastBot(page).locator('[data-act="fillSlot"], [data-act="saveNote"]')).toHaveCount(0);
+    await page.locator('.ai-panel [data-act="close"]').click();
+    await page.locator('#kbNav .kb-item', { hasText: '异议处理库' }).click();
+    await page.locator('.ai-kb-row').getByRole('button', { name: '✦ 本章要点卡片' }).click();
+    await expect(page.locator('.ai-msg.bot .ai-acts')).toHaveCount(2);
+    sent = fake.requests.at(-1)!;
+    expect(sent.messages[0].content).toContain('【当前章节】《07 异议处理库》');
+    await expect(page.locator('.ai-kb-row')).toHaveCount(1);
+  });
+
+  test('a slot landing that cannot be saved says so; the key is never shown back by the desktop host', async ({ page }) => {
+    await openApp(page, '#wb');
+    await configure(page);
+    const desktop = await page.evaluate(() => !!(window as any).__KB_DESKTOP__?.keyStore);
+    await page.locator('.ai-model').click();
+    const key = page.locator('.ai-set input[name="apiKey"]');
+    if (desktop) {
+      await expect(key).toHaveValue('');
+      await expect(key).toHaveAttribute('placeholder', /已设置/);
+      await expect(page.locator('.ai-set')).toContainText('密钥已保存在本机凭据库');
+    } else {
+      await expect(key).toHaveValue('sk-test-123');
+      await expect(key).toHaveAttribute('type', 'password');
+    }
+    await page.locator('.ai-set').getByRole('button', { name: '关闭' }).click();
+
+    await page.locator('.ai-panel [data-act="close"]').click();
+    await page.locator('.nav-item[data-id="S3-2"]').click();
+    await page.getByRole('button', { name: '✨ AI 起草本环节素材' }).click();
+    await expect(page.locator('.ai-input')).toHaveAttribute('placeholder', '补充本环节背景（可不填）…');
+    await page.locator('.ai-send').click();
+    await expect(lastBot(page).locator('.ai-acts')).toBeVisible();
+    expect(fake.requests.at(-1)!.messages.at(-1).content).toContain('需要填的槽位：沟通记录');
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = function () { throw new DOMException('full', 'QuotaExceededError'); };
+    });
+    await lastBot(page).getByRole('button', { name: '填入槽位' }).click();
+    await expect(toast(page)).toContainText('已放入槽位，但未能保存');
+    await expect(lastBot(page).locator('.ai-bubble')).toContainText('诊断结论');
+  });
+
   test('classifies the notes from the notes view and writes the records back', async ({ page }) => {
     await openApp(page, '#note');
     await configure(page);
