@@ -1,16 +1,11 @@
 // Browser benchmark against the built page: the assistant panel while a 50,000-character
 // answer streams in from a local fake service. Reports the repaints and the longest
 // main-thread task; the reference is the same answer at 5,000 characters.
-import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 
-const DIST = process.env.KB_DIST_DIR ?? 'dist';
-if (!existsSync(`${DIST}/index.html`)) { console.error(`${DIST}/ missing: run npm run build first`); process.exit(1); }
-const PORT = 5391;
-const preview = spawn('node_modules/.bin/vite', ['preview', '--bypass-lock', '--strictPort', '--port', String(PORT), '--host', '127.0.0.1', '--outDir', DIST], { stdio: 'ignore' });
-const url = `http://127.0.0.1:${PORT}/`;
+import { startBench } from './browser.mjs';
+
+const { url, browser, stop } = await startBench(5391);
 
 const unit = '## 报价策略\n- 先锚定价值，再谈 **价格**\n| 档位 | 单价 |\n|---|---|\n| 好 | 10 元 |\n客户说：`太贵了`\n\n';
 let size = 5000;
@@ -32,13 +27,6 @@ const fake = createServer(async (req, res) => {
 await new Promise((r) => fake.listen(0, '127.0.0.1', r));
 const base = `http://127.0.0.1:${fake.address().port}/v1`;
 
-async function waitForServer() {
-  for (let i = 0; i < 100; i++) {
-    try { if ((await fetch(url)).ok) return; } catch { /* not yet */ }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('preview server did not start');
-}
 
 async function measure(page, chars) {
   size = chars;
@@ -69,8 +57,6 @@ async function measure(page, chars) {
 }
 
 try {
-  await waitForServer();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   const page = await browser.newPage({ bypassCSP: true });
   await page.goto(url + '#wb');
   await page.waitForSelector('html.booted');
@@ -78,12 +64,11 @@ try {
   await page.reload();
   await page.waitForSelector('html.booted');
   const big = await measure(page, 50000);
-  await browser.close();
   for (const [label, r] of [['5,000 characters (reference)', ref], ['50,000 characters', big]]) {
     console.log(`${label}: ${Math.round(r.total)} ms to the finished answer, ${r.paints} repaints, ${r.longTasks} tasks over 50 ms, longest ${Math.round(r.longest)} ms`);
   }
   console.log(`longest task ratio: ${(Math.max(big.longest, 1) / Math.max(ref.longest, 1)).toFixed(2)}× the reference`);
 } finally {
-  preview.kill();
+  await stop();
   fake.close();
 }

@@ -1,25 +1,11 @@
 // Browser benchmark of the notes view with a large stock: drawing the view, one search
 // keystroke, and capturing one more note (split, classify, duplicate scan, redraw, save).
 // Figures are medians; ratios are against a stock of 50 notes and against a 100 ms budget.
-import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
-const DIST = process.env.KB_DIST_DIR ?? 'dist';
-if (!existsSync(`${DIST}/index.html`)) { console.error(`${DIST}/ missing: run npm run build first`); process.exit(1); }
-const PORT = Number(process.env.BENCH_PORT ?? 5392);
+import { median, startBench } from './browser.mjs';
+
+const { url, browser, stop } = await startBench(Number(process.env.BENCH_PORT ?? 5392));
 const BUDGET_MS = 100;
-const server = spawn('node_modules/.bin/vite', ['preview', '--bypass-lock', '--strictPort', '--port', String(PORT), '--host', '127.0.0.1', '--outDir', DIST], { stdio: 'ignore' });
-const url = `http://127.0.0.1:${PORT}/`;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function waitForServer() {
-  for (let i = 0; i < 100; i++) {
-    try { if ((await fetch(url)).ok) return; } catch { /* not yet */ }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('preview server did not start');
-}
 
 /** Fills the stock with classified notes of varied text, saves, and shows the notes view. */
 async function seed(page, count) {
@@ -108,8 +94,6 @@ async function measure(page) {
 }
 
 try {
-  await waitForServer();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   const results = {};
   for (const count of [50, 5000]) {
     const ctx = await browser.newContext({ viewport: { width: 1360, height: 860 } });
@@ -119,7 +103,6 @@ try {
     results[count] = { cold, ...(await measure(page)) };
     await ctx.close();
   }
-  await browser.close();
   const row = (label, key) => {
     const small = median(results[50][key]);
     const big = median(results[5000][key]);
@@ -132,5 +115,5 @@ try {
   row('capture one note, until saved', 'saveMs');
   console.log(`cards drawn: ${results[5000].cards}`);
 } finally {
-  server.kill();
+  await stop();
 }

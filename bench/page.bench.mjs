@@ -1,23 +1,10 @@
 // Browser benchmarks against the built page (dist/): start-up to first interactive,
 // and saving then reloading 50 MB of materials. Ratios are against an empty start-up.
-import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
-if (!existsSync('dist/index.html')) { console.error('dist/ missing: run npm run build first'); process.exit(1); }
-const PORT = 5390;
-const server = spawn('node_modules/.bin/vite', ['preview', '--bypass-lock', '--strictPort', '--port', String(PORT), '--host', '127.0.0.1'], { stdio: 'ignore' });
-const url = `http://127.0.0.1:${PORT}/`;
+import { median, startBench } from './browser.mjs';
+
+const { url, browser, stop } = await startBench(5390);
 let visit = 0;
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function waitForServer() {
-  for (let i = 0; i < 100; i++) {
-    try { if ((await fetch(url)).ok) return; } catch { /* not yet */ }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('preview server did not start');
-}
 
 async function bootTime(page) {
   const t0 = Date.now();
@@ -27,8 +14,6 @@ async function bootTime(page) {
 }
 
 try {
-  await waitForServer();
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   const ctx = await browser.newContext();
   const page = await ctx.newPage();
   await bootTime(page);
@@ -47,12 +32,11 @@ try {
   const loaded = [];
   for (let i = 0; i < 5; i++) loaded.push(await bootTime(page));
   const chars = await page.evaluate(() => Object.values(window.WB.state().assets).flat().reduce((n, m) => n + m.text.length, 0));
-  await browser.close();
   const e = median(empty);
   const l = median(loaded);
   console.log(`start-up to interactive (empty store): ${e} ms`);
   console.log(`save of 50 MB of materials: ${Math.round(saveMs)} ms`);
   console.log(`start-up with ${(chars / 1e6).toFixed(1)} M characters stored: ${l} ms (ratio ${(l / e).toFixed(2)}× the empty start-up)`);
 } finally {
-  server.kill();
+  await stop();
 }

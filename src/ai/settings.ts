@@ -8,18 +8,12 @@ import { ask } from '../core/dialogs';
 import { html, live, nothing, render } from '../core/html';
 import { desktop } from '../core/platform';
 import { store, type WriteResult } from '../core/storage';
-import { CONFIG_KEY, type AIConfig } from './config';
+import { CONFIG_KEY, type AIConfig, type ConfigApi } from './config';
 import { formCtxChunks, formMaxTokens, formTemperature, formTimeout, tokenTotal } from './panel-model';
 import { PMAP, PROVIDERS, PROXY_COMMAND } from './presets';
 import { USAGE_KEY, type UsageRecord } from './usage';
 
-export interface SettingsEngine {
-  config(): AIConfig;
-  setConfig(patch: Partial<AIConfig>): AIConfig;
-  useProvider(key: string): AIConfig;
-  resetConfig(): AIConfig;
-  ready(): boolean;
-  whyNotReady(): string;
+export interface SettingsEngine extends Pick<ConfigApi, 'config' | 'setConfig' | 'useProvider' | 'resetConfig' | 'ready' | 'whyNotReady'> {
   usage(): UsageRecord;
   clearUsage(): void;
   test(): Promise<{ ok: true; ms: number; reply: string } | { ok: false; ms: number; error: { message?: string; hint?: string; code?: string } }>;

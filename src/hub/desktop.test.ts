@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IMPORT_DELAY_MS, handleHostAction, kindOfExt, type HostActions } from './desktop';
+import { IMPORT_DELAY_MS, handleHostAction, type HostActions } from './desktop';
 import { startView } from './index';
 
 function actions() {

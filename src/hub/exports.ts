@@ -150,15 +150,8 @@ ${sheetTable(['环节', '名称', '阶段', '状态'], flowRows)}
 
 // ---------- readable archive ----------
 
-export interface ArchiveSource {
-  notes: readonly NoteRecord[];
-  materials: readonly MaterialRow[];
-  nodes: readonly FlowNode[];
-  done: Record<string, boolean>;
-  modeName: string;
-  typeName(key: string): string;
+export interface ArchiveSource extends SummarySource {
   stamp: string;
-  now: number;
   snapshot: SnapshotRecord;
 }
 

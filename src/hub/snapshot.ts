@@ -6,15 +6,7 @@ import type { FlowNode, Material, NoteRecord, WorkbenchState } from '../flow/typ
 export const SNAPSHOT_FORMAT = 'kb-hub-snapshot';
 export const SNAPSHOT_VERSION = 2;
 
-export interface SnapshotPayload {
-  v: 1;
-  assets: Record<string, Material[]>;
-  checks: Record<string, Array<boolean | null>>;
-  done: Record<string, boolean>;
-  notes: NoteRecord[];
-  customNodes: FlowNode[];
-  nodeEdits: Record<string, Partial<FlowNode>>;
-}
+export type SnapshotPayload = Pick<WorkbenchState, 'v' | 'assets' | 'checks' | 'done' | 'notes' | 'customNodes' | 'nodeEdits'>;
 
 export interface SnapshotRecord {
   app: 'tovrin-kb';
