@@ -79,11 +79,16 @@ describe('decodeText', () => {
     ['NUL-filled bytes', new Uint8Array(300)],
   ])('refuses %s', (_, bytes) => expect(decodeText(bytes)).toBeNull());
 
-  it('keeps UTF-8 with a stray bad byte as UTF-8 when GB18030 is no cleaner', () => {
-    const bytes = new Uint8Array([...utf8('中'), 0xff, ...utf8('\n' + '正常的一行文字\n'.repeat(20))]);
-    const r = decodeText(bytes);
+  // GB18030 maps almost any byte pair to some character, so a UTF-8 file with a few bad
+  // bytes would come out as mojibake without a single replacement character.
+  it.each([
+    ['a stray byte that GB18030 cannot read either', [...utf8('中'), 0xff, ...utf8('\n' + '正常的一行文字\n'.repeat(20))], '正常的一行文字'],
+    ['a file cut inside its last character', [...utf8('客户要求交期提前\n'.repeat(50)), 0xe4, 0xb8], '客户要求交期提前'],
+  ])('keeps UTF-8 with %s as UTF-8', (_, bytes, line) => {
+    const r = decodeText(new Uint8Array(bytes));
     expect(r?.encoding).toBe('utf-8');
-    expect(r?.text.startsWith('中\ufffd')).toBe(true);
+    expect(r?.text).toContain(line);
+    expect(r?.text).toContain('\ufffd');
   });
 });
 

@@ -75,11 +75,28 @@ function decodeWith(enc: Encoding, bytes: Uint8Array): string | null {
 const hasReplacement = (t: string) => t.includes('\ufffd');
 
 /**
+ * True when most non-ASCII characters of a UTF-8 decoding are replacement characters: the
+ * pattern of GBK bytes read as UTF-8. A UTF-8 file with a few bad bytes (one cut inside
+ * its last character, say) keeps far more good characters than broken ones.
+ */
+function mostlyBroken(utf8: string): boolean {
+  let bad = 0;
+  let good = 0;
+  for (let i = 0; i < utf8.length; i++) {
+    const c = utf8.charCodeAt(i);
+    if (c === 0xfffd) bad++;
+    else if (c > 0x7f) good++;
+  }
+  return bad > good;
+}
+
+/**
  * Turns a file's bytes into text, or null when no decoding looks like text.
  * UTF-8 first. A UTF-16 byte-order mark is unambiguous and wins. Files from Chinese
  * Windows tools are often GB18030/GBK: that decoding is taken when UTF-8 fails the
- * binary test, or when UTF-8 needed replacement characters and GB18030 needs none.
- * A UTF-8 file that decodes cleanly is never reinterpreted.
+ * binary test, or when most of UTF-8's non-ASCII characters are broken and GB18030
+ * needs no replacement at all. A UTF-8 file that decodes cleanly is never reinterpreted,
+ * nor is one with a few bad bytes among many good characters.
  */
 export function decodeText(bytes: Uint8Array): { text: string; encoding: Encoding } | null {
   if (bytes.length >= 2) {
@@ -92,7 +109,7 @@ export function decodeText(bytes: Uint8Array): { text: string; encoding: Encodin
   const utf8 = decodeWith('utf-8', bytes) ?? '';
   if (!hasReplacement(utf8) && !looksBinary(utf8)) return { text: utf8, encoding: 'utf-8' };
   const utf8Binary = looksBinary(utf8);
-  if (bytes.length) {
+  if (bytes.length && (utf8Binary || mostlyBroken(utf8))) {
     const gb = decodeWith('gb18030', bytes);
     if (gb !== null && !looksBinary(gb) && (utf8Binary || !hasReplacement(gb))) return { text: gb, encoding: 'gb18030' };
   }
@@ -108,7 +125,11 @@ export function clampText(text: string): { text: string; truncated: boolean } {
   return { text: text.slice(0, end) + '\n\n' + TRUNCATION_NOTE, truncated: true };
 }
 
-export function makeMaterial(name: string, text: string, type: 'file' | 'text', now = Date.now()): { material: Material; truncated: boolean } {
+/** "file" for a file, "text" for pasted text (the assistant's too), "note" for a pushed quick note. */
+export type MaterialKind = 'file' | 'text' | 'note';
+
+/** The one material record every path stores: fields in this order, text cut to the maximum. */
+export function makeMaterial(name: string, text: string, type: MaterialKind, now = Date.now()): { material: Material; truncated: boolean } {
   const c = clampText(text);
   return { material: { name, text: c.text, type, size: c.text.length, ts: now }, truncated: c.truncated };
 }
