@@ -113,6 +113,20 @@ test.describe('material slots', () => {
     expect(texts).toEqual(['底价 11000，需经理审批']);
   });
 
+  test('a file dropped beside the slots neither opens in place of the page nor lands anywhere', async ({ page }) => {
+    await openApp(page, '#wb');
+    const swallowed = await page.evaluate(() => {
+      const d = new DataTransfer();
+      d.items.add(new File(['x'], '说明.txt'));
+      return ['#sidebar', '#hdr', '#wbView .toolbar'].map((sel) => {
+        const el = document.querySelector(sel)!;
+        return ['dragover', 'drop'].every((type) => !el.dispatchEvent(new DragEvent(type, { dataTransfer: d, bubbles: true, cancelable: true })));
+      });
+    });
+    expect(swallowed).toEqual([true, true, true]);
+    expect(await page.evaluate(() => Object.keys((window as any).WB.state().assets).length)).toBe(0);
+  });
+
   test('a full store says saving failed and keeps what was stored before', async ({ page }) => {
     await openApp(page, '#wb');
     await dropFiles(page, 'G:company', [{ name: '公司简介.txt', bytes: utf8('成立于 2008 年，ISO9001 认证。') }]);

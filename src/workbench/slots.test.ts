@@ -89,6 +89,14 @@ describe('the paste box', () => {
     expect(stored()).toHaveLength(0);
   });
 
+  it('says so when a paste is cut to the maximum length', async () => {
+    slot().querySelector<HTMLTextAreaElement>('.paste textarea')!.value = '长'.repeat(200_001);
+    slot().querySelector<HTMLButtonElement>('[data-act="saveText"]')!.click();
+    await flush();
+    expect(stored()[0].text.endsWith('长\n\n[内容过长，已截断至 20 万字]')).toBe(true);
+    expect(toastText()).toBe('文本超过 20 万字，已截断保留前 20 万字');
+  });
+
   it('toggles open with focus, and cancel empties it', () => {
     const toggle = slot().querySelector<HTMLButtonElement>('[data-act="togglePaste"]')!;
     const box = slot().querySelector<HTMLElement>('.paste')!;

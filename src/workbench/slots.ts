@@ -15,7 +15,7 @@ import type { Material, SlotDef } from '../flow/types';
 import { getState, save } from './context';
 import {
   decodeText, intakeSummary, makeMaterial, pasteName, precheck, refusalText, slotOverview,
-  type IntakeOutcome, type StoredFile,
+  type IntakeOutcome, type MaterialKind, type StoredFile,
 } from './intake';
 import { openPreview } from './preview';
 
@@ -91,7 +91,7 @@ export interface AddResult {
   saved: boolean;
 }
 
-function appendMaterial(key: string, name: string, text: string, type: 'file' | 'text'): { material: Material; truncated: boolean } {
+function appendMaterial(key: string, name: string, text: string, type: MaterialKind): { material: Material; truncated: boolean } {
   const { material, truncated } = makeMaterial(name, text, type);
   const assets = getState().assets;
   const list = Array.isArray(assets[key]) ? assets[key] : (assets[key] = []);
@@ -100,7 +100,7 @@ function appendMaterial(key: string, name: string, text: string, type: 'file' | 
 }
 
 /** Truncates, appends the material to the slot's list and saves. */
-export async function addMaterial(key: string, name: string, text: string, type: 'file' | 'text'): Promise<AddResult> {
+export async function addMaterial(key: string, name: string, text: string, type: MaterialKind): Promise<AddResult> {
   const added = appendMaterial(key, name, text, type);
   const p = persist();
   const result = await p.done;
@@ -304,11 +304,28 @@ function onDrop(e: DragEvent): void {
   void runIntake(files, slot.dataset.k!);
 }
 
+/**
+ * A file dropped anywhere else on the page would make the browser open it in place of
+ * the page, and whatever was only in memory would go. Drop zones of other views prevent
+ * the default themselves and are left alone.
+ */
+function guardPage(e: DragEvent): void {
+  if (e.defaultPrevented || !carriesFiles(e)) return;
+  e.preventDefault();
+  if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+}
+
+let pageGuarded = false;
 const boundRoots = new WeakSet<HTMLElement>();
 
 /** Binds the behaviour of every slot inside the root, once per root, by delegation. */
 export function bindSlots(root: HTMLElement): void {
   bindPicker();
+  if (!pageGuarded) {
+    pageGuarded = true;
+    document.addEventListener('dragover', guardPage);
+    document.addEventListener('drop', guardPage);
+  }
   if (boundRoots.has(root)) return;
   boundRoots.add(root);
   root.addEventListener('click', onClick);
