@@ -27,6 +27,26 @@ test('the six tabs switch views, announce kb:view and show the sidebar only for 
   expect(await page.evaluate(() => (window as any).__views)).toEqual(VIEWS.map((v) => v[0]));
 });
 
+test('the page runs under its strict content policy without a single violation', async ({ page }) => {
+  await page.addInitScript(() => {
+    (window as any).__csp = [];
+    document.addEventListener('securitypolicyviolation', (e) => (window as any).__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  await openApp(page, '#wb');
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  const directives = new Map(policy!.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+  expect(directives.get('object-src')).toEqual(["'none'"]);
+  expect(directives.get('base-uri')).toEqual(["'none'"]);
+  const scripts = directives.get('script-src')!;
+  expect(scripts).not.toContain("'unsafe-inline'");
+  expect(scripts.filter((v) => v.startsWith("'sha256-"))).toHaveLength(1);
+  expect(directives.get('connect-src')!.every((v) => v === "'self'" || v === 'https:' || /^http:\/\/(127\.0\.0\.1|localhost):\d+$/.test(v))).toBe(true);
+  for (const [, tab] of VIEWS) await page.locator('#' + tab).click();
+  await page.locator('#tabWb').click();
+  await page.locator('.nav-item[data-id="S3-2"]').click();
+  expect(await page.evaluate(() => (window as any).__csp)).toEqual([]);
+});
+
 test('the preview dialog shows a node pack, counts it and copies what it shows', async ({ page, context }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await openApp(page, '#wb');

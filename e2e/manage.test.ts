@@ -70,3 +70,43 @@ test('management mode renames, moves, hides and restores', async ({ page }) => {
   await page.locator('#askYes').click();
   await expect(page.locator('.nav-item[data-id="S0-3"]')).toHaveCount(1);
 });
+
+test('the position choice follows the stage, and the stage tool presets its stage at the end', async ({ page }) => {
+  await openApp(page, '#wb');
+  await page.getByRole('button', { name: '⚙ 管理侧栏 · 改名 / 增删 / 排序' }).click();
+  await page.locator('.stage-head', { hasText: 'S5 商务' }).getByRole('button', { name: '在此阶段新增环节' }).click();
+  await expect(page.locator('#nmStage')).toHaveValue('S5');
+  const labels = () => page.locator('#nmPos option').allTextContents();
+  expect(await labels()).toEqual(['第 1 步', '第 2 步', '第 3 步', '第 4 步', '第 5 步（放在末尾）']);
+  await expect(page.locator('#nmPos')).toHaveValue('4');
+  await page.locator('#nmPos').selectOption('2');
+  await page.locator('#nmStage').selectOption('S1');
+  expect(await labels()).toEqual(['第 1 步', '第 2 步', '第 3 步（放在末尾）']);
+  await expect(page.locator('#nmPos')).toHaveValue('0');
+  await page.locator('#nmStage').selectOption('S5');
+  expect(await labels()).toHaveLength(5);
+  await expect(page.locator('#nmPos')).toHaveValue('0');
+});
+
+test('the editor closes on Escape and on the backdrop, but not when a selection is dragged out of a field', async ({ page }) => {
+  await openApp(page, '#wb');
+  const open = async () => {
+    await page.getByRole('button', { name: '＋ 新增自定义环节' }).click();
+    await expect(page.locator('#nodeMask')).toBeVisible();
+  };
+  await open();
+  await page.locator('#nodeMask .dlg-title').click();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#nodeMask')).toBeHidden();
+  await open();
+  await page.locator('#nm_goal').fill('一段要选中的文字');
+  const box = (await page.locator('#nm_goal').boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(4, box.y + 10, { steps: 5 });
+  await page.mouse.up();
+  await expect(page.locator('#nodeMask')).toBeVisible();
+  await page.mouse.click(4, 4);
+  await expect(page.locator('#nodeMask')).toBeHidden();
+  expect(await page.evaluate(() => (window as any).WB.state().customNodes)).toEqual([]);
+});

@@ -64,6 +64,18 @@ describe('mergeFlow', () => {
     expect(ids(state)).toEqual(['S0-2', 'S1-1', 'S1-2', 'S2-1', 'U-9']);
   });
 
+  it('an edit entry never changes the id or makes a built-in node a user node', () => {
+    const n = merge({ nodeEdits: { 'S0-1': { id: 'X-9', _custom: true, name: '新名' } } }).nodes[0];
+    expect([n.id, n._custom, n.name]).toEqual(['S0-1', undefined, '新名']);
+  });
+
+  it('a record without the layout fields brings back the shipped order', () => {
+    const rec = { v: 1, assets: {}, checks: {}, done: {}, notes: [] } as unknown as WorkbenchState;
+    const { stages, nodes } = mergeFlow({ shippedStages: STAGES, shippedNodes: NODES, state: repairState(rec) });
+    expect(stages.map((x) => x.code)).toEqual(['S0', 'S1', 'S2']);
+    expect(nodes.map((x) => x.id)).toEqual(NODES.map((x) => x.id));
+  });
+
   it('a later duplicate id loses to the first occurrence', () => {
     expect(ids({ customNodes: [nd('S0-1', 'S0', { pos: 0 })] })).toEqual(['S0-1', 'S0-2', 'S1-1', 'S1-2', 'S2-1']);
   });
@@ -95,5 +107,15 @@ describe('repairState', () => {
     expect(s.nodeEdits).toEqual(['x']);
     expect(s.stageNames).toEqual({});
     expect(s._malformed).toMatchObject({ checks: 'bad', notes: { a: 1 }, customNodes: 5, stageNames: 'n', 'assets:G:cases': 'oops' });
+  });
+
+  it.each([
+    ['a scalar', 7, { _malformed: 7, done: 'x' }],
+    ['a list', ['a'], { _malformed: ['a'], done: 'x' }],
+    ['a map from an earlier repair', { done: 'old' }, { done: ['old', 'x'] }],
+  ])('keeps a stored _malformed that is %s beside the newly misplaced value', (_t, before, after) => {
+    const s = repairState({ v: 1, done: 'x', _malformed: before });
+    expect(s.done).toEqual({});
+    expect(s._malformed).toEqual(after);
   });
 });

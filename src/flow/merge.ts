@@ -12,6 +12,7 @@ export function emptyState(): WorkbenchState {
 
 function keepMalformed(s: WorkbenchState, field: string, value: unknown): void {
   if (value === undefined || value === null) return;
+  if (s._malformed !== undefined && !isRecordMap(s._malformed)) s._malformed = { _malformed: s._malformed };
   const bag = (s._malformed ??= {});
   bag[field] = bag[field] === undefined ? value : [bag[field], value];
 }
@@ -44,6 +45,12 @@ function finishRepair(s: WorkbenchState): WorkbenchState {
   }
   return s;
 }
+
+/**
+ * Fields an edit entry never replaces: the entry is keyed by the id (another id would detach the node from
+ * its materials and ticks), and `_custom` would offer the user-node delete, which removes materials, on a built-in node.
+ */
+const EDIT_KEEPS = new Set(['id', '_custom']);
 
 export interface MergeInput {
   shippedStages: readonly Stage[];
@@ -85,7 +92,7 @@ export function mergeFlow({ shippedStages, shippedNodes, state }: MergeInput): {
     const node = clone(shipped);
     const edit = s.nodeEdits[node.id];
     if (edit && typeof edit === 'object') {
-      for (const [k, v] of Object.entries(edit)) (node as unknown as Record<string, unknown>)[k] = clone(v);
+      for (const [k, v] of Object.entries(edit)) if (!EDIT_KEEPS.has(k)) (node as unknown as Record<string, unknown>)[k] = clone(v);
     }
     if (!hiddenNode[node.id]) base.push(node);
   }

@@ -10,9 +10,15 @@ export interface LoadedState {
   /** Set when unreadable or foreign-version text was kept aside instead of being overwritten. */
   recoveryKey?: string;
   reason?: 'unparsable' | 'version';
+  /** Unreadable text could not be kept aside yet (store full): saves are held back until it can. */
+  unkept?: boolean;
 }
 
+/** Unreadable text still under the state key because copying it aside failed. */
+let unkept: { key: string; text: string } | null = null;
+
 export async function loadState(now = Date.now()): Promise<LoadedState> {
+  unkept = null;
   const text = store.get(STATE_KEY);
   if (text === null) return { state: repairState(emptyState()) };
   let parsed: unknown;
@@ -20,15 +26,29 @@ export async function loadState(now = Date.now()): Promise<LoadedState> {
   const isV1 = !!parsed && typeof parsed === 'object' && !Array.isArray(parsed) && (parsed as { v?: unknown }).v === 1;
   if (isV1) return { state: repairState(parsed) };
   // Never overwrite text we cannot read: a later version or a damaged copy may still matter to the user.
+  const reason = parsed === undefined ? 'unparsable' : 'version';
   const recoveryKey = `${STATE_KEY}_corrupt_${now}`;
-  const r = await store.set(recoveryKey, text);
-  if (!r.ok) console.warn('[WB] could not keep unreadable state aside');
   const fresh = repairState(emptyState());
+  const r = await store.set(recoveryKey, text);
+  if (!r.ok) {
+    unkept = { key: recoveryKey, text };
+    return { state: fresh, reason, unkept: true };
+  }
   // Put the clean state in place so the damaged text is not read again at the next start.
-  if (r.ok) await store.set(STATE_KEY, JSON.stringify(fresh));
-  return { state: fresh, recoveryKey: r.ok ? recoveryKey : undefined, reason: parsed === undefined ? 'unparsable' : 'version' };
+  await store.set(STATE_KEY, JSON.stringify(fresh));
+  return { state: fresh, recoveryKey, reason };
 }
 
+/**
+ * Writes the whole state. While unreadable text is still waiting to be copied aside, each save first
+ * retries the copy and stores nothing over it until the copy is safe.
+ */
 export function saveState(state: WorkbenchState): Promise<WriteResult> {
-  return store.set(STATE_KEY, JSON.stringify(state));
+  if (!unkept) return store.set(STATE_KEY, JSON.stringify(state));
+  const waiting = unkept;
+  return store.set(waiting.key, waiting.text).then((r) => {
+    if (!r.ok) return r;
+    if (unkept === waiting) unkept = null;
+    return store.set(STATE_KEY, JSON.stringify(state));
+  });
 }

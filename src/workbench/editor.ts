@@ -34,11 +34,28 @@ function close(): void {
   mask().hidden = true;
   render(nothing, mask());
   editingId = null;
+  document.removeEventListener('keydown', onKey);
 }
 
-function positionOptions(stage: string, selected: number) {
-  return positionChoices(KB_FLOW.nodes, stage).map((c) => html`<option value=${c.value} ?selected=${c.value === selected}>${c.label}</option>`);
+/** Fills the position choice of a stage; its options are plain DOM so a stage change can replace them whole. */
+function fillPositions(stage: string, selected: number): void {
+  const sel = document.getElementById('nmPos') as HTMLSelectElement | null;
+  if (!sel) return;
+  const choices = positionChoices(KB_FLOW.nodes, stage);
+  sel.replaceChildren(...choices.map((c) => new Option(c.label, String(c.value))));
+  // A stored position beyond the end appends, which is what the last entry stands for.
+  sel.value = String(Math.min(Math.max(Math.trunc(selected) || 0, 0), choices.length - 1));
 }
+
+function isAsking(): boolean {
+  return !!(document.getElementById('askDlg') as HTMLDialogElement | null)?.open;
+}
+
+function onKey(e: KeyboardEvent): void {
+  if (e.key === 'Escape' && !mask().hidden && !isAsking()) close();
+}
+
+let pressedOnBackdrop = false;
 
 export function openEditor(host: EditorHost, id?: string, stage?: string): void {
   let node: Partial<FlowNode>;
@@ -60,12 +77,10 @@ export function openEditor(host: EditorHost, id?: string, stage?: string): void 
     const v = (node as Record<string, unknown>)[k];
     return Array.isArray(v) ? v.join('\n') : String(v ?? '');
   };
-  const rebuildPositions = (e: Event) => {
-    const sel = document.getElementById('nmPos');
-    if (sel) render(positionOptions((e.target as HTMLSelectElement).value, 0), sel);
-  };
+  const rebuildPositions = (e: Event) => fillPositions((e.target as HTMLSelectElement).value, 0);
+  render(nothing, mask());
   render(html`
-    <div class="dlg editor" role="dialog" aria-modal="true" aria-labelledby="nmTitle" @keydown=${(e: KeyboardEvent) => { if (e.key === 'Escape') close(); }}>
+    <div class="dlg editor" role="dialog" aria-modal="true" aria-labelledby="nmTitle">
       <div class="dlg-head"><h2 class="dlg-title" id="nmTitle">${title}</h2><button class="btn" id="nmClose" type="button" @click=${close}>关闭</button></div>
       <form class="editor-form" @submit=${(e: Event) => { e.preventDefault(); void saveEditor(host); }}>
         <p class="hint">${!id ? '按你的思路加一个环节：选阶段与位置，填好文字后保存，左侧导航立刻出现。' : '改完点保存即可。内置环节可用「恢复默认文字」撤销全部修改；自定义环节可删除。'}</p>
@@ -74,7 +89,7 @@ export function openEditor(host: EditorHost, id?: string, stage?: string): void 
           <label class="fld"><span>所属阶段</span><select id="nmStage" @change=${isCustom ? rebuildPositions : null}>
             ${KB_FLOW.stages.map((s) => html`<option value=${s.code} ?selected=${s.code === stageCode}>${s.code} ${s.name}</option>`)}
           </select></label>
-          ${isCustom ? html`<label class="fld"><span>插入位置</span><select id="nmPos">${positionOptions(stageCode, Number(node.pos ?? 0))}</select></label>` : nothing}
+          ${isCustom ? html`<label class="fld"><span>插入位置</span><select id="nmPos"></select></label>` : nothing}
         </div>
         ${FIELDS.map(([k, label, rows, hint]) => html`<label class="fld"><span>${label} <em>${hint}</em></span><textarea id=${'nm_' + k} rows=${rows} .value=${text(k)}></textarea></label>`)}
         <label class="fld"><span>关联知识库章节 <em>用逗号分隔，可留空</em></span><input id="nmKb" type="text" .value=${(node.kb ?? []).join(', ')} /></label>
@@ -86,8 +101,12 @@ export function openEditor(host: EditorHost, id?: string, stage?: string): void 
         <span class="dlg-tools"><button class="btn" id="nmCancel" type="button" @click=${close}>取消</button><button class="btn primary" id="nmSave" type="button" @click=${() => saveEditor(host)}>保存</button></span>
       </div>
     </div>`, mask());
+  if (isCustom) fillPositions(stageCode, Number(node.pos ?? 0));
   mask().hidden = false;
-  mask().onclick = (e) => { if (e.target === mask()) close(); };
+  // Only a press that starts and ends on the backdrop closes: a text selection dragged out of a field must not.
+  mask().onmousedown = (e) => { pressedOnBackdrop = e.target === mask(); };
+  mask().onclick = (e) => { if (e.target === mask() && pressedOnBackdrop) close(); pressedOnBackdrop = false; };
+  document.addEventListener('keydown', onKey);
   (document.getElementById(!id ? 'nmName' : 'nmSave') as HTMLElement | null)?.focus();
 }
 

@@ -141,8 +141,8 @@ function openKb(ref: string) { hooks.openKb?.(ref); }
 
 function refresh(): void {
   applyNodeOverrides();
-  renderSidebar();
-  if (KB_FLOW.nodes.length || FLOW_ORIG.length) renderCenter();
+  // Without the catalogue the battle-flow area keeps its one notice and nothing else is drawn.
+  if (FLOW_ORIG.length) { renderSidebar(); renderCenter(); }
   if (currentViewName() === 'note') renderNotes();
   if (currentViewName() === 'kb') hooks.kbRedraw?.();
 }
@@ -212,6 +212,8 @@ export function install(loaded: LoadedState): WbApi {
   }
   if (loaded.recoveryKey) {
     setTimeout(() => toastError(`本地数据无法读取，已原样保存到 ${loaded.recoveryKey} 并以空白工作台启动`), 0);
+  } else if (loaded.unkept) {
+    setTimeout(() => toastError('本地数据无法读取，且暂时无法另存一份：在能另存之前，新的修改不会保存，原数据保持不动'), 0);
   }
   if (!FLOW_ORIG.length) {
     const el = document.getElementById('wbView');

@@ -37,8 +37,13 @@ export function bindPreview(): void {
   if (!mask) return;
   document.getElementById('mClose')?.addEventListener('click', closePreview);
   document.getElementById('mClose2')?.addEventListener('click', closePreview);
-  mask.addEventListener('click', (e) => { if (e.target === mask) closePreview(); });
-  document.addEventListener('keydown', (e) => { if (e.key === 'Escape') closePreview(); });
+  // Only a press that starts and ends on the backdrop closes: a text selection dragged out of the body must not.
+  let pressedOnBackdrop = false;
+  mask.addEventListener('mousedown', (e) => { pressedOnBackdrop = e.target === mask; });
+  mask.addEventListener('click', (e) => { if (e.target === mask && pressedOnBackdrop) closePreview(); pressedOnBackdrop = false; });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !(document.getElementById('askDlg') as HTMLDialogElement | null)?.open) closePreview();
+  });
   document.getElementById('mCopy')?.addEventListener('click', async () => {
     if (await copyText(shown)) toast('已复制');
   });

@@ -64,7 +64,7 @@ export function renderSidebar(a: SidebarActions): void {
         <div class="stage-head"><i class="swatch" style="background:${/^#[0-9a-fA-F]{6}$/.test(st.color) ? st.color : '#64748b'}"></i><span>${st.code} ${st.name}</span>${tools('stage', st.code)}</div>
         ${list.map((n) => {
           const m = nodeMaterialCount(n, s);
-          return html`<div class="nav-row ${cur === n.id ? 'on' : ''}">
+          return html`<div class="nav-row ${cur === n.id ? 'on' : ''} ${managing ? 'managing' : ''}">
             <button class="nav-item ${cur === n.id ? 'on' : ''}" type="button" data-id=${n.id} aria-current=${cur === n.id ? 'page' : 'false'} @click=${() => a.selectNode(n.id)}>
               <span class="nav-code">${n.id}</span><span class="nav-name">${n.name}</span>
               ${m > 0 ? html`<span class="badge">${m}</span>` : nothing}

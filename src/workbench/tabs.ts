@@ -23,7 +23,7 @@ export function bindTabRow(): void {
   }, { passive: false });
   more.addEventListener('click', () => {
     const max = row.scrollWidth - row.clientWidth;
-    if (max - row.scrollLeft <= END_SLACK) row.scrollTo({ left: 0, behavior: 'smooth' });
+    if (max - row.scrollLeft <= END_SLACK) row.scrollTo({ left: 0, behavior: 'instant' });
     else row.scrollTo({ left: Math.min(max, row.scrollLeft + STEP), behavior: 'smooth' });
   });
   row.addEventListener('click', (e) => {
