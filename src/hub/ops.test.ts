@@ -60,9 +60,12 @@ describe('restoring a backup', () => {
     const [entry] = readStack(h.store);
     await h.ops.restore(0, entry.ts + 1);
     expect(h.deps.toast).toHaveBeenLastCalledWith('备份不存在');
-    h.store.data.set(BACKUP_KEY, JSON.stringify([{ ...entry, data: '{"broken' }]));
-    await h.ops.restore(0, entry.ts);
-    expect(h.deps.toastError).toHaveBeenLastCalledWith('这份备份无法解析');
+    for (const data of ['{"broken', '{"payload":{"notes":[{"id":"N1","title":"没有原文"}]}}']) {
+      h.store.data.set(BACKUP_KEY, JSON.stringify([{ ...entry, data }]));
+      h.deps.toastError.mockClear();
+      await h.ops.restore(0, entry.ts);
+      expect(h.deps.toastError).toHaveBeenLastCalledWith('这份备份无法解析');
+    }
     expect(h.wb.setState).not.toHaveBeenCalled();
     expect(h.deps.ask).not.toHaveBeenCalled();
   });

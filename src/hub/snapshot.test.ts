@@ -59,6 +59,10 @@ describe('reading a snapshot', () => {
     ['ticks that are not lists', '{"payload":{"notes":[],"checks":{"S0-1":true}}}', /勾选/],
     ['done marks as a list', '{"payload":{"notes":[],"done":[1]}}', /完成标记/],
     ['a newer format version', '{"format":"kb-hub-snapshot","version":3,"payload":{"notes":[]}}', /版本 3/],
+    ['a note without its text', '{"payload":{"notes":[{"id":"N1"},{"id":"N2","raw":7}]}}', /第 1 条灵感缺少原文/],
+    ['a note id that is a number', '{"payload":{"notes":[{"id":"N1","raw":"a"},{"id":2,"raw":"b"}]}}', /第 2 条灵感的编号不是文本/],
+    ['a custom node without an id', '{"payload":{"notes":[],"customNodes":[{"name":"我的环节"}]}}', /第 1 个自定义环节缺少编号/],
+    ['a custom node without a name', '{"payload":{"notes":[],"customNodes":[{"id":"U-1"}]}}', /自定义环节「U-1」缺少名称/],
   ])('refuses %s with a clear message', (_name, text, message) => {
     const r = parseSnapshot(text);
     expect(r.ok).toBe(false);

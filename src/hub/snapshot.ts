@@ -85,14 +85,36 @@ export interface Incoming {
 }
 
 export type ReadResult = { ok: true; data: Incoming } | { ok: false; message: string };
+export type CheckResult = { ok: true; value: true } | { ok: false; message: string };
 
 const fail = (message: string): ReadResult => ({ ok: false, message });
 
 /**
+ * Checks on the records themselves: every note carries its text, and every custom node an id
+ * and a name, so that no view meets a record it cannot show. Part of `readIncoming`, so that
+ * imports and backup restores refuse the same things.
+ */
+export function checkRecords(inc: { notes: readonly unknown[]; customNodes: readonly unknown[] | null }): CheckResult {
+  const bad = (message: string): CheckResult => ({ ok: false, message });
+  for (let i = 0; i < inc.notes.length; i++) {
+    const n = inc.notes[i] as { raw?: unknown; id?: unknown };
+    if (typeof n.raw !== 'string') return bad(`第 ${i + 1} 条灵感缺少原文`);
+    if (n.id !== undefined && n.id !== null && typeof n.id !== 'string') return bad(`第 ${i + 1} 条灵感的编号不是文本`);
+  }
+  const nodes = inc.customNodes ?? [];
+  for (let i = 0; i < nodes.length; i++) {
+    const n = nodes[i] as { id?: unknown; name?: unknown };
+    if (typeof n.id !== 'string' || !n.id) return bad(`第 ${i + 1} 个自定义环节缺少编号`);
+    if (typeof n.name !== 'string') return bad(`自定义环节「${n.id.slice(0, 40)}」缺少名称`);
+  }
+  return { ok: true, value: true };
+}
+
+/**
  * Reads a parsed JSON value as incoming data. The payload is the `payload` member, else the
  * object itself when it is a bare state (`v` 1 with materials) or holds materials or notes.
- * Parts of the wrong shape are refused rather than read as empty, because a replace would
- * then wipe the user's data.
+ * Parts of the wrong shape, and records no view could show, are refused rather than read as
+ * empty, because a replace would then wipe the user's data.
  */
 export function readIncoming(value: unknown): ReadResult {
   if (!isMap(value)) return fail('不是有效的 JSON');
@@ -124,6 +146,8 @@ export function readIncoming(value: unknown): ReadResult {
 
   const customNodes = Array.isArray(p.customNodes) ? (p.customNodes.filter(isMap) as unknown as FlowNode[]) : null;
   const nodeEdits = isMap(p.nodeEdits) ? (p.nodeEdits as Record<string, Partial<FlowNode>>) : null;
+  const records = checkRecords({ notes, customNodes });
+  if (!records.ok) return fail(records.message);
   const trade = typeof value.trade === 'string' ? value.trade : null;
   return {
     ok: true,
