@@ -82,6 +82,21 @@ test.describe('knowledge-base reader and trade mode', () => {
     await expect.poll(() => page.locator('#mainEl').evaluate((el) => el.scrollTop)).toBe(0);
   });
 
+  test('a mode change made from another view updates the hidden reader without moving that view', async ({ page }) => {
+    await page.setViewportSize({ width: 1360, height: 520 });
+    await openApp(page, '#data');
+    const main = page.locator('#mainEl');
+    await main.evaluate((el) => el.scrollTo(0, 300));
+    const before = await main.evaluate((el) => el.scrollTop);
+    expect(before).toBeGreaterThan(0);
+    await setMode(page, 'foreign');
+    expect(await main.evaluate((el) => el.scrollTop)).toBe(before);
+
+    await page.locator('#tabKb').click();
+    await expect(items(page)).toHaveCount(19);
+    await expect(navTitle(page)).toHaveText('知识库目录（外贸模式 19/20 章）');
+  });
+
   test('a node link opens its chapter in the reader', async ({ page }) => {
     await openApp(page, '#wb');
     await page.evaluate(() => (window as any).WB.selectNode('S0-2'));

@@ -82,7 +82,9 @@ export function createReader(wb: Pick<WbApi, 'switchView' | 'toast'>): Required<
         </li>`)}
       </ol>`, nav);
     render(html`${trustedHtml(chapterHtml(list[i]))}`, body);
-    if (toTop) {
+    // A mode change redraws the reader while another view may be open; only a reader
+    // the user is looking at moves the main area, so the open node page keeps its place.
+    if (toTop && !document.getElementById('kbView')?.hidden) {
       document.getElementById('mainEl')?.scrollTo({ top: 0 });
       revealInNav(nav);
     }

@@ -8,7 +8,7 @@ export * from './trade';
 
 export const KB_TRADE: TradeApi = createTrade(store);
 
-interface WbLike { view?: () => string; kbShow?: (i: number) => void; refreshAll?: () => void }
+interface WbLike { kbShow?: (i: number) => void; refreshAll?: () => void }
 
 function markSwitch(mode: string): void {
   for (const b of document.querySelectorAll<HTMLElement>('#tradeSwitch [data-mode]')) {
@@ -22,7 +22,7 @@ function changeMode(key: string): void {
   const mode = KB_TRADE.setMode(key);
   markSwitch(mode);
   const wb = peer<WbLike>('WB');
-  if (wb?.view?.() === 'kb') wb.kbShow?.(0);
+  wb?.kbShow?.(0);
   wb?.refreshAll?.();
   toast(`已切换到「${KB_TRADE.modeObj().name}」模式`);
 }
