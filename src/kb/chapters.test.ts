@@ -111,6 +111,12 @@ describe.each(KB_DATA.map((c) => [c.id, c] as const))('%s', (id, ch) => {
     });
   });
 
+  it('quotes Chinese prose with full-width marks, not ASCII double quotes', () => {
+    // Code blocks keep theirs: the JSON contract of the dialogue engine needs them.
+    const ascii = prose.filter((l) => l.includes('"'));
+    expect(ascii, ascii[0]).toEqual([]);
+  });
+
   it('holds no links, images or embedded markup', () => {
     expect(ch.content).not.toMatch(/\]\(|!\[|<\/?[a-zA-Z][^>]*>|<!--|https?:\/\//);
   });
