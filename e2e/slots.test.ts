@@ -49,6 +49,13 @@ test.describe('material slots', () => {
     await gbk.locator('[data-act="preview"]').click();
     await expect(page.locator('#mTitle')).toHaveText('报价单-gbk.csv');
     await expect(page.locator('#mBody')).toContainText('TV-350 工业除湿机,350L/天,18600,3台,20天');
+    await page.locator('#mClose').click();
+
+    // A drop refused as a whole still redraws and says why, in the danger tone.
+    await dropFiles(page, 'G:product', [{ name: 'NOTES.PDF', bytes: [0x25, 0x50, 0x44, 0x46] }]);
+    await expect(toast(page)).toHaveText('1 份失败：NOTES.PDF（二进制格式，请另存为 txt 或复制文本粘贴）');
+    await expect(toast(page)).toHaveAttribute('data-kind', 'error');
+    await expect(chips(page, 'G:product')).toHaveCount(2);
   });
 
   test('picking files on a node page: UTF-16 text is read, a renamed image is refused', async ({ page }) => {

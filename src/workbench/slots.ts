@@ -159,7 +159,9 @@ async function runIntake(files: File[], key: string): Promise<void> {
   if (!outcome) return;
   redraw();
   const text = intakeSummary(outcome);
-  toast(text, outcome.stored.some((f) => !f.saved) ? 'error' : 'info', readableMs(text));
+  // The danger tone when something is not safe on disk, or when the whole drop was refused.
+  const bad = outcome.stored.some((f) => !f.saved) || (!outcome.stored.length && outcome.failures.length > 0);
+  toast(text, bad ? 'error' : 'info', readableMs(text));
 }
 
 let waitingKey: string | null = null;
