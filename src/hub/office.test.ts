@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { fenceFor } from '../core/fence';
 import { docTitle, docWrap, mdToHtml, readSpreadsheetXml, spreadsheetXml } from './office';
 import { notesTable } from './exports';
 import { readNotesTable } from './csv';
@@ -26,9 +27,21 @@ describe('mdToHtml', () => {
     ['paragraph lines join until a block starts', '第一行\n第二行\n# 标题', '<p>第一行<br/>第二行</p>\n<h1>标题</h1>'],
     ['closed fence keeps lines verbatim', '```\n<b>x</b>\n\n**y**\n```', '<pre>&lt;b&gt;x&lt;/b&gt;\n\n**y**</pre>'],
     ['unclosed fence still shows its lines', '正文\n```js\nlet a = 1;', '<p>正文</p>\n<pre>let a = 1;</pre>'],
+    ['a shorter run inside a longer fence is text', '````\n```js\n# 不是标题\n```\n````\n尾', '<pre>```js\n# 不是标题\n```</pre>\n<p>尾</p>'],
+    ['a longer run closes a shorter fence', '```\na\n`````\n尾', '<pre>a</pre>\n<p>尾</p>'],
+    ['a run followed by text does not close', '````\n```` 说明\n  ````  \n尾', '<pre>```` 说明</pre>\n<p>尾</p>'],
     ['inline code keeps asterisks, then bold and italic', '`**a**` **粗** *斜* <i>', '<p><code>**a**</code> <strong>粗</strong> <em>斜</em> &lt;i&gt;</p>'],
   ])('%s', (_n, md, html) => {
     expect(mdToHtml(md)).toBe(html);
+  });
+
+  it('shows a material fenced the way the packs fence it as one block, verbatim', () => {
+    for (const text of ['客户发来的片段：\n```\n代码\n```\n结束', '  ```js\nlet a;\n`````\n| a | b |\n|---|---|', '````\r\n> 引用\r\n````']) {
+      const fence = fenceFor(text);
+      const doc = new DOMParser().parseFromString(`<div>${mdToHtml(`## 素材\n${fence}\n${text}\n${fence}\n\n后文`)}</div>`, 'application/xml');
+      expect([...doc.documentElement.children].map((e) => e.localName)).toEqual(['h2', 'pre', 'p']);
+      expect(doc.getElementsByTagName('pre')[0].textContent).toBe(text.replace(/\r\n/g, '\n'));
+    }
   });
 });
 

@@ -6,7 +6,14 @@ import { cut } from './format';
 
 // ---------- Markdown to HTML ----------
 
-const FENCE = /^\s*```/;
+// A fence opens with a run of three or more backticks; only a line holding a run at least
+// as long (and nothing else) closes it, so a pack can fence a text that holds ``` lines.
+const FENCE = /^\s*(`{3,})/;
+const FENCE_CLOSE = /^\s*(`{3,})\s*$/;
+const closesFence = (line: string, open: number): boolean => {
+  const m = FENCE_CLOSE.exec(line);
+  return !!m && m[1].length >= open;
+};
 const HEADING = /^(#{1,4})\s+(.*)$/;
 const RULE = /^\s*(?:-{3,}|\*{3,})\s*$/;
 const QUOTE = /^\s*>/;
@@ -47,10 +54,12 @@ export function mdToHtml(md: string): string {
   const pre = (body: string[]) => out.push(`<pre>${xmlText(body.join('\n'))}</pre>`);
   while (i < lines.length) {
     const line = lines[i];
-    if (FENCE.test(line)) {
+    const fence = FENCE.exec(line);
+    if (fence) {
+      const open = fence[1].length;
       const body: string[] = [];
       i++;
-      while (i < lines.length && !FENCE.test(lines[i])) body.push(lines[i++]);
+      while (i < lines.length && !closesFence(lines[i], open)) body.push(lines[i++]);
       i++;
       pre(body);
       continue;
