@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUTO_GAP_MS, BACKUP_KEY, LASTBK_KEY, MAX_BK_BYTES, MAX_STACK_BYTES, autoBackup, backupFileName, deleteEntry, findEntry, pushBackup, readStack, type BackupDeps } from './backups';
+import { AUTO_GAP_MS, BACKUP_KEY, LASTBK_KEY, LOCAL_STACK_BYTES, MAX_BK_BYTES, MAX_STACK_BYTES, autoBackup, backupFileName, deleteEntry, findEntry, pushBackup, readStack, type BackupDeps } from './backups';
 import { memoryStore, type MemoryStore } from './fixtures/memory-store';
 
 function deps(store: MemoryStore, opts: { text?: string; empty?: boolean } = {}) {
@@ -33,15 +33,17 @@ describe('backup stack', () => {
     expect(store.get(BACKUP_KEY)).toBe(before);
   });
 
-  it('bounds the whole stack so that it cannot starve the workbench, evicting the oldest', async () => {
-    const store = memoryStore();
-    const big = 'x'.repeat(MAX_BK_BYTES - 100);
-    for (let i = 0; i < 5; i++) await pushBackup(deps(store, { text: big + i }).d);
-    const list = readStack(store);
-    expect(list.length).toBeLessThan(5);
-    expect(list.at(-1)!.data).toBe(big + 4);
-    expect(store.get(BACKUP_KEY)!.length).toBeLessThanOrEqual(MAX_STACK_BYTES);
-  });
+  it.each([['the default', undefined, MAX_STACK_BYTES], ['a localStorage', LOCAL_STACK_BYTES, LOCAL_STACK_BYTES]])(
+    'bounds the whole stack to %s budget so that it cannot starve the workbench, evicting the oldest', async (_n, budget, limit) => {
+      const store = memoryStore();
+      const big = 'x'.repeat(MAX_BK_BYTES * 0.9);
+      for (let i = 0; i < 5; i++) await pushBackup({ ...deps(store, { text: big + i }).d, budget });
+      const list = readStack(store);
+      expect(list.length).toBeLessThan(5);
+      expect(list.at(-1)!.data).toBe(big + 4);
+      expect(list.map((e) => e.data.slice(-1))).toEqual(['0', '1', '2', '3', '4'].slice(5 - list.length));
+      expect(store.get(BACKUP_KEY)!.length).toBeLessThanOrEqual(limit);
+    });
 
   it('reads absent or unreadable text as empty, and the next push starts a new list', async () => {
     for (const bad of ['not json', '{"a":1}', '[1,"x",{"ts":"no"}]']) {

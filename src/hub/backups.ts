@@ -10,6 +10,8 @@ export const MAX_BK = 5;
 export const MAX_BK_BYTES = 1_200_000;
 /** Whole-stack budget: the backups may never take the room the workbench state needs. */
 export const MAX_STACK_BYTES = 3_600_000;
+/** The budget when the page fell back to localStorage, whose few megabytes all keys share. */
+export const LOCAL_STACK_BYTES = 1_500_000;
 export const AUTO_GAP_MS = 30 * 60 * 1000;
 
 export type BackupLabel = '自动' | '导出前' | '导入前' | '还原前' | '清理前' | '手动';
@@ -29,6 +31,8 @@ export interface BackupDeps {
   snapshot(): { text: string; notes: number; assets: number };
   /** True when the workbench holds no notes and no materials. */
   isEmpty(): boolean;
+  /** Total size the stack may take; `MAX_STACK_BYTES` when not given. */
+  budget?: number;
 }
 
 export type PushResult = { ok: true; entry: BackupEntry } | { ok: false; reason: 'too-big' | 'write' };
@@ -50,11 +54,11 @@ export function readStack(store: Pick<KeyValue, 'get'>): BackupEntry[] {
 const entryBytes = (e: BackupEntry) => byteCount(JSON.stringify(e));
 
 /** Drops the oldest entries beyond the count and the total budget; the newest always stays. */
-export function bound(list: BackupEntry[]): BackupEntry[] {
+export function bound(list: BackupEntry[], budget = MAX_STACK_BYTES): BackupEntry[] {
   const out = list.slice(-MAX_BK);
   const sizes = out.map(entryBytes);
   let total = sizes.reduce((a, b) => a + b, 0);
-  while (out.length > 1 && total > MAX_STACK_BYTES) { total -= sizes.shift()!; out.shift(); }
+  while (out.length > 1 && total > budget) { total -= sizes.shift()!; out.shift(); }
   return out;
 }
 
@@ -73,7 +77,7 @@ export async function pushBackup(deps: BackupDeps, label: string = '自动'): Pr
   const size = byteCount(snap.text);
   if (size > MAX_BK_BYTES) return { ok: false, reason: 'too-big' };
   const entry: BackupEntry = { ts: deps.now(), label: label || '自动', notes: snap.notes, assets: snap.assets, size, data: snap.text };
-  const list = bound([...readStack(deps.store), entry]);
+  const list = bound([...readStack(deps.store), entry], deps.budget);
   return (await writeStack(deps.store, list)) ? { ok: true, entry } : { ok: false, reason: 'write' };
 }
 

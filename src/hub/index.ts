@@ -8,6 +8,7 @@ import { toast, toastError } from '../core/toast';
 import { KB_FLOW } from '../flow';
 import type { WbApi } from '../workbench/api';
 import * as ctx from './context';
+import { LOCAL_STACK_BYTES, MAX_STACK_BYTES } from './backups';
 import { renderData as drawData, type DataActions } from './datacentre';
 import { hostBridge, installDesktop, openDataDir } from './desktop';
 import { renderHome as drawHome, showFirstRun, type HomeActions } from './home';
@@ -171,6 +172,7 @@ export function install(): HubApi | null {
   ctx.bindWb(wb);
   ops = createOps({
     store,
+    stackBudget: store.kind() === 'local' ? LOCAL_STACK_BYTES : MAX_STACK_BYTES,
     now: () => Date.now(),
     wb,
     nodes: () => KB_FLOW.nodes,

@@ -159,6 +159,18 @@ describe('full snapshot export', () => {
     expect(h.deps.renderData).toHaveBeenCalledTimes(2);
   });
 
+  it('still saves the file when the stack cannot be written, and then says the stack failed', async () => {
+    const h = harness(sampleState());
+    await h.ops.push('手动');
+    const before = h.store.get(BACKUP_KEY);
+    h.store.data.set(LASTBK_KEY, String(h.clock.now));
+    h.store.failing = 2;
+    await h.ops.exportSnapshot();
+    expect(h.deps.download).toHaveBeenCalledTimes(1);
+    expect(h.store.get(BACKUP_KEY)).toBe(before);
+    expect(h.deps.toastError).toHaveBeenLastCalledWith(expect.stringMatching(/^完整快照已导出，但本地备份栈写入失败/));
+  });
+
   it('an empty workbench still exports and pushes 导出前, but gets no automatic entry', async () => {
     const h = harness({ v: 1 } as never);
     await h.ops.exportSnapshot();

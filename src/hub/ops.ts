@@ -13,6 +13,8 @@ import type { ImportReport, SaveOutcome } from './types';
 
 export interface OpsDeps {
   store: KeyValue;
+  /** Total size the backup stack may take in this store. */
+  stackBudget?: number;
   now(): number;
   wb: Pick<WbApi, 'state' | 'setState' | 'refreshAll'>;
   nodes(): readonly FlowNode[];
@@ -32,12 +34,15 @@ export interface OpsDeps {
 }
 
 export const ASK_NO_BACKUP = '无法自动备份，建议先导出完整快照，仍继续？';
+const AUTO_FAILED = '自动备份未能写入本地备份栈（存储空间不足），请导出完整快照保存到文件';
+const EXPORTED_STACK_FAILED = '完整快照已导出，但本地备份栈写入失败（存储空间不足），请妥善保存这份文件';
 export const RESET_TEXT = '重置全部数据？将清空全部素材、灵感、进度与勾选，并删除自定义环节、环节文字改动和侧栏布局（阶段与环节的排序、改名、隐藏）。会先自动存一份备份到备份栈，重置本身无法撤销。';
 
 export function createOps(d: OpsDeps) {
   const backupDeps = {
     store: d.store,
     now: d.now,
+    budget: d.stackBudget,
     snapshot: () => {
       const rec = d.snapshot('auto');
       return { text: JSON.stringify(rec), notes: rec.meta.notes, assets: rec.meta.assets };
@@ -68,9 +73,10 @@ export function createOps(d: OpsDeps) {
     return false;
   }
 
+  const writeFailed = (r: PushResult | null): boolean => !!r && !r.ok && r.reason === 'write';
+
   async function runAuto(): Promise<void> {
-    const r = await autoBackup(backupDeps);
-    if (r && !r.ok && r.reason === 'write') d.toastError('自动备份未能写入本地备份栈（存储空间不足），请导出完整快照保存到文件');
+    if (writeFailed(await autoBackup(backupDeps))) d.toastError(AUTO_FAILED);
   }
 
   // ---------- exports ----------
@@ -81,9 +87,11 @@ export function createOps(d: OpsDeps) {
 
   async function exportSnapshot(): Promise<void> {
     const text = json('full');
-    await push('导出前');
-    await d.download(`销售知识库快照_${stamp(d.now())}.json`, text, 'application/json', `已导出完整快照（${fmtSize(byteCount(text))}）`);
-    await runAuto();
+    const before = await push('导出前');
+    const saved = await d.download(`销售知识库快照_${stamp(d.now())}.json`, text, 'application/json', `已导出完整快照（${fmtSize(byteCount(text))}）`);
+    const auto = await autoBackup(backupDeps);
+    // The export's own toast would hide the store's complaint at once: say both, after the save.
+    if (writeFailed(before) || writeFailed(auto)) d.toastError(saved.ok ? EXPORTED_STACK_FAILED : AUTO_FAILED);
     d.renderData();
   }
 
