@@ -72,7 +72,7 @@ export function renderData(a: DataActions): void {
   const rows: TemplateResult[] = stack.map((b, i) => ({ b, i })).reverse().map(({ b, i }) => html`
     <div class="hub-bk" data-i=${i} data-ts=${b.ts}>
       <div class="hub-bk-main">
-        <div class="hub-bk-title"><span class="badge ${b.label === '自动' ? '' : 'soft'}">${b.label}</span> ${shortDateTime(b.ts)}</div>
+        <div class="hub-bk-title"><span class="badge ${b.label === '自动' ? '' : 'soft'}">${b.label}</span><span class="hub-bk-sep"> · </span>${shortDateTime(b.ts)}</div>
         <div class="hub-bk-sub">灵感 ${b.notes} 条 · 素材 ${b.assets} 份 · ${fmtSize(b.size)}</div>
       </div>
       <div class="hub-bk-btns">
