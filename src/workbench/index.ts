@@ -42,9 +42,10 @@ async function download(name: string, text: string): Promise<boolean> {
 function wordExport(md: string, name: string): void {
   const hub = peer<{ mdToDoc?: (name: string, md: string) => unknown }>('Hub');
   if (!hub?.mdToDoc) { toast('Word 导出组件未就绪'); return; }
-  Promise.resolve(hub.mdToDoc(name, md)).then((r) => {
-    if (r !== false) toast('已下载 Word 版');
-  });
+  // The data hub reports its own save failures; a throw inside it must not escape into the click handler.
+  Promise.resolve()
+    .then(() => hub.mdToDoc!(name, md))
+    .then((r) => { if (r !== false) toast('已下载 Word 版'); }, (e) => { console.warn('[WB] Word export failed', e); toastError('生成 Word 文件失败'); });
 }
 
 function openTemplates(nodeId?: string): void {
@@ -58,12 +59,12 @@ function selectNode(id: string): void {
   openNode = id;
   if (currentViewName() !== 'wb') switchView('wb');
   renderSidebar();
-  if (id === 'GC') renderCenter(); else renderNode(id, pageActions);
+  if (id === 'GC') renderCenter(); else if (hasFlow()) renderNode(id, pageActions);
   document.getElementById('mainEl')?.scrollTo({ top: 0 });
 }
 
 function redrawFlowArea(): void {
-  if (openNode === 'GC' || !openNode) renderCenter(); else renderNode(openNode, pageActions);
+  if (openNode === 'GC' || !openNode) renderCenter(); else if (hasFlow()) renderNode(openNode, pageActions);
   renderSidebar();
 }
 
@@ -118,7 +119,9 @@ const sidebarActions: SidebarActions = {
   tool: (action, target) => navAction(manageHost, action, target),
 };
 
-function renderSidebar(): void { drawSidebar(sidebarActions); }
+/** Without the shipped catalogue the battle-flow area keeps its one notice and nothing else is drawn. */
+const hasFlow = () => FLOW_ORIG.length > 0;
+function renderSidebar(): void { if (hasFlow()) drawSidebar(sidebarActions); }
 function renderHome(): void {
   const hub = peer<{ renderHome?: () => void }>('Hub');
   try { hub?.renderHome?.(); } catch (e) { console.warn('[WB] renderHome failed', e); }
@@ -132,7 +135,7 @@ const manageHost: ManageHost = {
   curNode: () => openNode,
   setCurNode: (id) => { openNode = id; },
 };
-function renderCenter(): void { drawCenter(pageActions); }
+function renderCenter(): void { if (hasFlow()) drawCenter(pageActions); }
 function switchView(name: string): void { doSwitch(name, hooks); }
 function renderNotes(): void { hooks.renderNotes?.(); }
 function kbList() { return hooks.kbList?.() ?? KB_DATA.slice(); }
@@ -141,8 +144,8 @@ function openKb(ref: string) { hooks.openKb?.(ref); }
 
 function refresh(): void {
   applyNodeOverrides();
-  // Without the catalogue the battle-flow area keeps its one notice and nothing else is drawn.
-  if (FLOW_ORIG.length) { renderSidebar(); renderCenter(); }
+  renderSidebar();
+  renderCenter();
   if (currentViewName() === 'note') renderNotes();
   if (currentViewName() === 'kb') hooks.kbRedraw?.();
 }
@@ -215,7 +218,7 @@ export function install(loaded: LoadedState): WbApi {
   } else if (loaded.unkept) {
     setTimeout(() => toastError('本地数据无法读取，且暂时无法另存一份：在能另存之前，新的修改不会保存，原数据保持不动'), 0);
   }
-  if (!FLOW_ORIG.length) {
+  if (!hasFlow()) {
     const el = document.getElementById('wbView');
     if (el) el.textContent = NOT_LOADED;
     return WB;
