@@ -122,7 +122,12 @@ test.describe('assistant', () => {
     await expect(lastBot(page).locator('.ai-acts')).toBeVisible();
     await expect(lastBot(page).locator('.ai-caret')).toHaveCount(0);
     await expect(lastBot(page).locator('table td').first()).toHaveText('预算');
-    await expect(lastBot(page).locator('pre.ai-code')).toHaveText('您好，我们先对一下月用量？');
+    await expect(lastBot(page).locator('pre.ai-code code')).toHaveText('您好，我们先对一下月用量？');
+    // The script in a code block is copied on its own, without the button's label.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await lastBot(page).locator('pre.ai-code').getByRole('button', { name: '复制' }).click();
+    await expect(toast(page)).toHaveText('已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('您好，我们先对一下月用量？');
     const sent = fake.requests.at(-1)!;
     expect(sent.stream).toBe(true);
     expect(sent.messages.at(-1).content).toContain('⟦本环节已上传素材⟧');
@@ -222,7 +227,7 @@ test.describe('assistant', () => {
     await expect(bubble.locator('a')).toHaveCount(1);
     await expect(bubble.locator('a')).toHaveAttribute('href', 'https://example.com');
     await expect(bubble.locator('th').first()).toHaveText('<b onmouseover=alert(1)>表头</b>');
-    await expect(bubble.locator('pre.ai-code')).toHaveText('<script>window.__xss = 4</script>');
+    await expect(bubble.locator('pre.ai-code code')).toHaveText('<script>window.__xss = 4</script>');
     expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
   });
 
@@ -331,7 +336,7 @@ test.describe('assistant', () => {
     await expect(page.locator('.ai-sys').last()).toHaveText('开始用 fake-model 归类 2 条灵感…');
     await expect(lastBot(page)).toContainText('已结构化 2 条');
     await lastBot(page).getByRole('button', { name: '回填到灵感库存' }).click();
-    await expect(toast(page)).toHaveText('已回填到灵感库存 2 条');
+    await expect(toast(page)).toHaveText('已回填到灵感库存');
     await expect(page.locator('#nIn')).toHaveValue('没写完的一条');
     const notes = await page.evaluate(() => (window as any).WB.notes());
     expect(notes.every((n: { aiDone: boolean }) => n.aiDone)).toBe(true);

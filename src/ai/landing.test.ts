@@ -123,13 +123,16 @@ describe('save as a note', () => {
 });
 
 describe('write classification records back', () => {
-  it('through the reply box of a drawn notes view, after a dry run on a copy', async () => {
+  it('through the reply box of a drawn notes view, after a dry run on a copy, giving back what the user had pasted there', async () => {
     const t = setup();
     t.state.notes.push({ id: 'N1', raw: 'a' }, { id: 'N2', raw: 'b' });
     drawNotes(t.state);
+    (document.querySelector('[data-act="aiPaste"]') as HTMLElement).click();
+    (document.getElementById('aiIn') as HTMLTextAreaElement).value = '我正在粘贴的另一段结果';
     expect(await t.landing.writeBack([{ id: 'N1' }, { id: 'N2' }])).toBe(true);
     expect(t.state.notes.every((n) => n.aiDone)).toBe(true);
-    expect(t.said.at(-1)![0]).toBe('已回填到灵感库存 2 条');
+    expect((document.getElementById('aiIn') as HTMLTextAreaElement).value).toBe('我正在粘贴的另一段结果');
+    expect(t.said.at(-1)![0]).toBe('已回填到灵感库存');
   });
 
   it('a reply that matches no note changes nothing and says why', async () => {

@@ -150,7 +150,7 @@ export function createLanding(deps: LandingDeps) {
         if (again) typeInto(again, own);
       }
       if (!r.ok) { say(`已回填，但未能保存：${failText(r)}`, 'error'); return false; }
-      say(`已回填到灵感库存 ${trial.report.ok} 条`);
+      say('已回填到灵感库存');
       return true;
     }
     if (!cls || !wb || !wb.notes().length) {

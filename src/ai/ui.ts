@@ -137,6 +137,13 @@ function build(): Els {
     send: $('.ai-send'), state: $('.ai-state'), usage: $('.ai-usage'), model: $('.ai-model'),
   };
   panel.addEventListener('click', onPanelClick);
+  // A mouse wheel scrolls the chip rows sideways, where the tasks that do not fit are.
+  els.chips.addEventListener('wheel', (ev) => {
+    const c = els!.chips;
+    if (Math.abs(ev.deltaY) <= Math.abs(ev.deltaX) || c.scrollWidth <= c.clientWidth) return;
+    c.scrollLeft += ev.deltaY;
+    ev.preventDefault();
+  }, { passive: false });
   els.input.addEventListener('input', autosize);
   els.input.addEventListener('keydown', onInputKey);
   place();
@@ -169,12 +176,23 @@ function drawChips(): void {
       <span aria-hidden="true">${t.icon}</span>${t.name}</button>`)}`, els.chips);
 }
 
+/** Scrolls the chip rows so that the current task shows (an injected button may pick one out of view). */
+function revealChip(): void {
+  const c = els?.chips;
+  const on = c?.querySelector<HTMLElement>('.ai-chip.on');
+  if (!c || !on) return;
+  const left = on.offsetLeft;
+  if (left < c.scrollLeft) c.scrollLeft = left - 12;
+  else if (left + on.offsetWidth > c.scrollLeft + c.clientWidth) c.scrollLeft = left + on.offsetWidth - c.clientWidth + 12;
+}
+
 /** Makes a task current; `quiet` re-marks the chips only, leaving placeholder and hints alone. */
 function setTask(key: string, quiet = false): void {
   const t = engine().TASKS[key];
   if (!t || !els) return;
   task = key;
   drawChips();
+  revealChip();
   if (quiet) return;
   if (t.needInput) els.input.placeholder = `${t.name}：${t.desc}（Enter 发送）`;
   else {
@@ -219,6 +237,40 @@ function addBot(content: TemplateResult | string, cls = ''): { msg: HTMLElement;
 }
 
 const md = (text: string) => html`${trustedHtml(renderMarkdown(text))}`;
+
+// The caret sits at the end of the last line being written, not on a line of its own.
+const CARET_HOSTS = new Set(['P', 'LI', 'H1', 'H2', 'H3', 'H4', 'TD', 'TH', 'BLOCKQUOTE', 'CODE']);
+const CARET_PATH = new Set(['DIV', 'TABLE', 'TBODY', 'THEAD', 'TR', 'UL', 'OL', 'PRE']);
+
+/** Paints an answer into its bubble, with the typing caret while it is still coming in. */
+function paintAnswer(bubble: HTMLElement, text: string, caret: boolean): void {
+  render(md(text), bubble);
+  bubble.querySelectorAll('.ai-caret').forEach((c) => c.remove());
+  if (!caret) return;
+  let host: Element = bubble;
+  for (let el = bubble.lastElementChild; el; el = el.lastElementChild) {
+    if (CARET_HOSTS.has(el.tagName)) { host = el; break; }
+    if (!CARET_PATH.has(el.tagName)) break;
+  }
+  const mark = document.createElement('span');
+  mark.className = 'ai-caret';
+  mark.setAttribute('aria-hidden', 'true');
+  host.appendChild(mark);
+}
+
+/** A copy button on every code block of a finished answer: scripts are what gets sent. */
+function addCodeCopy(bubble: HTMLElement): void {
+  for (const pre of bubble.querySelectorAll<HTMLElement>('pre.ai-code')) {
+    if (pre.querySelector('.ai-code-copy')) continue;
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'ai-code-copy';
+    b.dataset.act = 'copyCode';
+    b.textContent = '复制';
+    b.title = '复制这段话术';
+    pre.appendChild(b);
+  }
+}
 
 function welcome(): void {
   const chapters = peer<unknown[]>('KB_DATA');
@@ -350,7 +402,7 @@ async function execute(key: string, input: string, context: TaskContext, direct:
   const paint = () => {
     if (r.stopped || !r.text) return;
     const follow = r.direct || nearBottom();
-    render(html`${md(r.text)}<span class="ai-caret" aria-hidden="true"></span>`, r.bubble);
+    paintAnswer(r.bubble, r.text, true);
     if (follow) toBottom();
   };
   const throttle = createThrottle(paint, PAINT_MS, {
@@ -374,12 +426,15 @@ async function execute(key: string, input: string, context: TaskContext, direct:
       pushExchange(history, questionOf(input, t.name), `已结构化 ${records.length} 条，点下方按钮回填到灵感库存。`);
     } else {
       const answer = res.text || r.text || (direct ? '（空回复）' : '（模型没有返回内容）');
+      // A reader who was following the stream also sees the end of the answer and its actions.
+      const follow = r.direct || nearBottom();
       r.msg.classList.remove('pending');
-      render(md(answer), r.bubble);
+      paintAnswer(r.bubble, answer, false);
+      addCodeCopy(r.bubble);
       if (res.cut) r.bubble.insertAdjacentElement('afterend', Object.assign(document.createElement('p'), { className: 'ai-note', textContent: '回复在中途断开，内容可能不完整。' }));
       finishActions(r.msg, answer, null, r.t0);
       pushExchange(history, questionOf(input, t.name), answer);
-      if (r.direct) toBottom();
+      if (follow) toBottom();
     }
   } catch (err) {
     throttle.cancel();
@@ -404,7 +459,7 @@ function stop(): void {
   if (r.text) {
     r.msg.classList.remove('pending');
     r.msg.classList.add('stopped');
-    render(md(r.text), r.bubble);
+    paintAnswer(r.bubble, r.text, false);
   } else r.msg.remove();
   setBusy(false);
   addSys('已停止生成');
@@ -417,7 +472,7 @@ function finishActions(msg: HTMLElement, text: string, records: Array<Record<str
   const row = document.createElement('div');
   row.className = 'ai-acts';
   render(html`
-    <button class="btn small ghost" type="button" data-act="copy">复制全文</button>
+    <button class="btn small" type="button" data-act="copy">复制全文</button>
     ${records ? html`<button class="btn small primary" type="button" data-act="writeBack">回填到灵感库存</button>` : nothing}
     ${targets && targets.length ? html`
       <select class="ai-target" aria-label="目标槽位">${targets.map((t, i) => html`<option value=${t.key} ?selected=${i === 0}>${t.label}</option>`)}</select>
@@ -449,6 +504,11 @@ async function onPanelClick(e: Event): Promise<void> {
     case 'task': if (btn.dataset.task) setTask(btn.dataset.task); return;
     case 'send': if (run) stop(); else void send(); return;
     case 'copy': if (ans) await landing!.copy(ans.text); return;
+    case 'copyCode': {
+      const code = btn.closest('pre')?.querySelector('code')?.textContent ?? '';
+      if (code) await landing!.copy(code);
+      return;
+    }
     case 'writeBack':
       if (ans?.records && (await landing!.writeBack(ans.records))) { refreshContext(); syncHead(); }
       return;
