@@ -182,6 +182,25 @@ describe('the relay', () => {
     await expect(t.chat('x', { stream: false })).rejects.toMatchObject({ code: 'net', message: expect.stringContaining('本机中转') });
   });
 
+  it('a page left open across a restart of the host (old token) is told to reload, not that its key is wrong', async () => {
+    const { t } = makeTransport({ provider: 'custom', base: fake.base('openai'), model: 'fake-chat', apiKey: fake.key, retry: 0 }, { proxyUrl: `${host.url}__kb/relay?t=token-of-an-earlier-launch` });
+    const r = await t.chat('x').catch((e) => e);
+    expect(r).toMatchObject({ code: 'net', message: expect.stringContaining('刷新') });
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('an upstream cannot pass its reply off as a failure of the relay', async () => {
+    const up = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'x-kb-relay-error': 'timeout' });
+      res.end(JSON.stringify({ choices: [{ message: { content: '正常' } }] }));
+    });
+    await new Promise<void>((r) => up.listen(0, '127.0.0.1', r));
+    try {
+      const { t } = makeTransport({ provider: 'custom', base: `http://127.0.0.1:${(up.address() as AddressInfo).port}/v1`, model: 'm', apiKey: 'k' }, { proxyUrl: relayUrl() });
+      await expect(t.chat('x', { stream: false })).resolves.toBe('正常');
+    } finally { up.closeAllConnections(); up.close(); }
+  });
+
   it('a page that goes away stops the upstream request', async () => {
     let upstreamClosed!: () => void;
     const closed = new Promise<void>((r) => { upstreamClosed = r; });
@@ -194,10 +213,11 @@ describe('the relay', () => {
     const port = (up.address() as AddressInfo).port;
     const ctl = new AbortController();
     const { t } = makeTransport({ provider: 'custom', base: `http://127.0.0.1:${port}/v1`, model: 'm', apiKey: 'k' }, { proxyUrl: relayUrl() });
-    const p = t.stream('x', { signal: ctl.signal }, () => ctl.abort());
-    await expect(p).rejects.toMatchObject({ code: 'abort' });
-    await Promise.race([closed, new Promise((_r, j) => setTimeout(() => j(new Error('upstream still open')), 3000))]);
-    up.close();
+    try {
+      const p = t.stream('x', { signal: ctl.signal }, () => ctl.abort());
+      await expect(p).rejects.toMatchObject({ code: 'abort' });
+      await Promise.race([closed, new Promise((_r, j) => setTimeout(() => j(new Error('upstream still open')), 3000))]);
+    } finally { up.closeAllConnections(); up.close(); }
   });
 });
 

@@ -85,8 +85,8 @@ function tokenOf(req: FastifyRequest): unknown {
   return (req.query as Record<string, unknown> | undefined)?.t;
 }
 
-function deny(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store' }).type('application/json; charset=utf-8').send({ ok: false, error: message });
+function deny(reply: FastifyReply, status: number, message: string, extra: Record<string, string> = {}) {
+  return reply.code(status).headers({ ...SECURITY_HEADERS, 'cache-control': 'no-store', ...extra }).type('application/json; charset=utf-8').send({ ok: false, error: message });
 }
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
@@ -107,7 +107,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!path.startsWith('/__kb/') || path === '/__kb/bridge.js') return;
     const site = req.headers['sec-fetch-site'];
     if (site && site !== 'same-origin' && site !== 'none') return deny(reply, 403, 'cross-site');
-    if (!tokenMatches(tokenOf(req), opts.token)) return deny(reply, 403, 'token');
+    // Marked so that a page left open across a restart of the host (old token) can say so.
+    if (!tokenMatches(tokenOf(req), opts.token)) return deny(reply, 403, 'token', { 'x-kb-relay-error': 'token' });
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.headers(SECURITY_HEADERS);

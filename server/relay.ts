@@ -11,7 +11,9 @@ const HOP_BY_HOP = new Set([
 /** Request headers never passed on: the relay sets its own framing and asks for an unencoded body. */
 const DROP_REQUEST = new Set([...HOP_BY_HOP, 'host', 'content-length', 'accept-encoding', 'cookie', 'origin', 'referer', 'expect']);
 /** Reply headers that would act on the host's own origin rather than the upstream's. */
-const DROP_REPLY = new Set([...HOP_BY_HOP, 'set-cookie', 'strict-transport-security', 'alt-svc', 'public-key-pins']);
+const DROP_REPLY = new Set([...HOP_BY_HOP, 'set-cookie', 'strict-transport-security', 'alt-svc', 'public-key-pins',
+  // The relay's own failure mark: an upstream must not be able to fake one.
+  'x-kb-relay-error']);
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const BAD_VALUE = /[\r\n\0]/;

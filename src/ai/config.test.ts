@@ -66,11 +66,14 @@ describe('configuration', () => {
     expect(createConfig({ store }).config().base).toBe('https://api.deepseek.com/v1');
   });
 
-  it('an unusable base is named instead of calling the page\'s own origin', () => {
+  it.each([
+    ['no scheme (would call the page\'s own origin)', 'api.deepseek.com/v1', /http/],
+    ['the Azure preset\'s example address', PMAP.azure.base, /Azure 示例/],
+  ])('an unusable base is named: %s', (_n, base, why) => {
     const { c } = fresh();
-    c.setConfig({ base: 'api.deepseek.com/v1', apiKey: 'k' });
+    c.setConfig({ provider: 'azure', base, apiKey: 'k' });
     expect(c.ready()).toBe(false);
-    expect(c.whyNotReady()).toMatch(/http/);
+    expect(c.whyNotReady()).toMatch(why);
   });
 });
 

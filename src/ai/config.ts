@@ -214,6 +214,8 @@ export function createConfig(deps: { store: KVStore; keyStore?: () => DesktopKey
     const c = config();
     if (!c.base) return '还没填接口地址（API Base）';
     if (!isHttpBase(c.base)) return '接口地址要以 http:// 或 https:// 开头';
+    // The Azure preset only shows the shape of an address; calling it would fail as "unreachable".
+    if (/your-resource-name/i.test(c.base)) return '接口地址还是 Azure 示例，请换成自己的资源域名';
     if (!c.model) return '还没选模型';
     if (!preset(c.provider)?.noKey && !c.apiKey) return '还没填 API Key';
     return '';

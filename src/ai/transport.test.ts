@@ -196,6 +196,37 @@ describe('reading streams', () => {
     } finally { await odd.close(); }
   });
 
+  const od = (content: string) => `{"choices":[{"delta":{"content":${JSON.stringify(content)}}}]}`;
+  const stop = '{"choices":[{"delta":{},"finish_reason":"stop"}]}';
+  const sseFetch = (chunks: Array<string | Uint8Array>): FetchLike => async () => new Response(new ReadableStream<Uint8Array>({
+    start(c) { for (const x of chunks) c.enqueue(typeof x === 'string' ? new TextEncoder().encode(x) : x); c.close(); },
+  }), { headers: { 'content-type': 'text/event-stream' } });
+  const utf8 = new TextEncoder().encode(`data: ${od('好')}\n\n`);
+  const cutAt = utf8.indexOf(0xe5) + 1;
+
+  it.each([
+    ['data spread over several lines of one event', [`data: {"choices":[{"delta":\ndata: {"content":"甲乙"}}]}\n\n`, 'data: [DONE]\n\n'], '甲乙', false],
+    ['several whole events in one block', [`data: ${od('甲')}\ndata: ${od('乙')}\ndata: [DONE]\n\n`], '甲乙', false],
+    ['comments, event names and unknown fields', [': keep-alive\n\n', `event: delta\nid: 7\nretry: 10\ndata: ${od('甲')}\n\n`, `:x\ndata:${od('乙')}\n\ndata:[DONE]\n\n`], '甲乙', false],
+    ['CRLF with the CR and LF in different pieces', [`data: ${od('甲')}\r`, '\n\r', `\ndata: ${od('乙')}\r\n\r\ndata: [DONE]\r\n\r\n`], '甲乙', false],
+    ['bare CR line ends', [`data: ${od('甲')}\r\rdata: ${od('乙')}\r\rdata: [DONE]\r\r`], '甲乙', false],
+    ['a character split across pieces', [utf8.slice(0, cutAt), utf8.slice(cutAt), `data: ${stop}\n\n`], '好', false],
+    ['a last event without its blank line', [`data: ${od('甲')}\n\ndata: ${stop}`], '甲', false],
+    ['a line that does not parse', ['data: {oops\n\n', `data: ${od('甲')}\n\ndata: [DONE]\n\n`], '甲', false],
+    ['no terminator', [`data: ${od('甲')}\n\n`, `data: ${od('乙')}\n\n`], '甲乙', true],
+  ] as const)('reads %s', async (_n, chunks, text, cut) => {
+    const { t } = setup('openai', {}, { fetch: sseFetch([...chunks]) });
+    const pieces: string[] = [];
+    const r = await t.request('x', { onDelta: (p) => pieces.push(p) });
+    expect({ text: r.text, cut: !!r.cut }).toEqual({ text, cut });
+    expect(pieces.join('')).toBe(text);
+  });
+
+  it('an error event ends a stream as a failure, not as an empty answer', async () => {
+    const { t } = setup('anthropic', { retry: 0 }, { fetch: sseFetch(['event: error\ndata: {"type":"error","error":{"type":"rate_limit_error","message":"slow down"}}\n\n']) });
+    await expect(t.request('x', { stream: true })).rejects.toMatchObject({ code: 'rate' });
+  });
+
   it('reads a stream whole when the body cannot be read piece by piece', async () => {
     const sse = [
       'data: {"choices":[{"delta":{"content":"你"}}]}',

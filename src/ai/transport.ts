@@ -264,57 +264,89 @@ function dataLines(block: string): string[] {
   return out;
 }
 
+const DONE = Symbol('done');
+
+/**
+ * The events of one block. An event may spread its data over several lines, which
+ * join with line feeds; some gateways instead put several whole events in one block,
+ * so lines that do not parse together are tried one by one.
+ */
+function blockEvents(block: string): Array<Record<string, unknown> | typeof DONE> {
+  const lines = dataLines(block);
+  if (lines.length > 1) {
+    try {
+      const ev = JSON.parse(lines.join('\n'));
+      return ev && typeof ev === 'object' ? [ev] : [];
+    } catch { /* separate events, below */ }
+  }
+  const out: Array<Record<string, unknown> | typeof DONE> = [];
+  for (const data of lines) {
+    if (data === '[DONE]') { out.push(DONE); continue; }
+    try {
+      const ev = JSON.parse(data);
+      if (ev && typeof ev === 'object') out.push(ev);
+    } catch { /* a line that does not parse is skipped */ }
+  }
+  return out;
+}
+
 function onBlock(proto: string, block: string, st: StreamState, key: string): void {
-  for (const data of dataLines(block)) {
-    if (data === '[DONE]') { st.ended = true; continue; }
-    let ev: unknown;
-    try { ev = JSON.parse(data); } catch { continue; }
-    if (ev && typeof ev === 'object') onEvent(proto, ev as Record<string, unknown>, st, key);
+  for (const ev of blockEvents(block)) {
+    if (ev === DONE) st.ended = true;
+    else onEvent(proto, ev, st, key);
   }
 }
 
 async function readSSE(proto: string, next: Reader, st: StreamState, key: string): Promise<void> {
   const dec = new TextDecoder('utf-8');
   let buf = '';
+  // Where the search for a blank line resumes: text before it holds none.
+  let from = 0;
+  // A chunk that ends in CR may be followed by the LF of the same line end.
+  let cr = false;
+  const add = (text: string) => {
+    let t = cr ? `\r${text}` : text;
+    cr = t.endsWith('\r');
+    if (cr) t = t.slice(0, -1);
+    buf += t.replace(/\r\n?/g, '\n');
+  };
   for (;;) {
     const chunk = await next();
     if (!chunk) break;
-    buf += dec.decode(chunk, { stream: true });
-    // Line ends may be CRLF; a lone trailing CR may still be followed by its LF.
-    const hold = buf.endsWith('\r') ? '\r' : '';
-    buf = (hold ? buf.slice(0, -1) : buf).replace(/\r\n?/g, '\n');
+    add(dec.decode(chunk, { stream: true }));
+    let pos = 0;
     let i: number;
-    while ((i = buf.indexOf('\n\n')) >= 0) {
-      const block = buf.slice(0, i);
-      buf = buf.slice(i + 2);
-      onBlock(proto, block, st, key);
+    while ((i = buf.indexOf('\n\n', Math.max(pos, from))) >= 0) {
+      onBlock(proto, buf.slice(pos, i), st, key);
+      pos = i + 2;
     }
-    buf += hold;
+    if (pos) buf = buf.slice(pos);
+    from = Math.max(0, buf.length - 1);
   }
-  buf = (buf + dec.decode()).replace(/\r\n?/g, '\n');
+  add(dec.decode());
+  if (cr) buf += '\n';
   if (buf.includes('data:')) onBlock(proto, buf, st, key);
 }
 
 /** Stream read as one text when the body cannot be read piece by piece. */
 function wholeSSE(proto: string, text: string, st: StreamState, key: string): void {
-  for (const data of dataLines(text.replace(/\r\n?/g, '\n'))) {
-    if (data === '[DONE]') { st.ended = true; continue; }
-    let ev: Record<string, unknown>;
-    try { ev = JSON.parse(data); } catch { continue; }
-    if (!ev || typeof ev !== 'object') continue;
-    if (ev.error) throw providerFailure(ev.error, key);
-    const u = ev.usage as Record<string, unknown> | undefined;
-    if (u) {
-      st.inTok = Math.max(st.inTok, num(u.prompt_tokens) || num(u.input_tokens));
-      st.outTok = Math.max(st.outTok, num(u.completion_tokens) || num(u.output_tokens));
-    }
-    if (proto === 'anthropic') {
-      if (ev.type === 'content_block_delta') emit(st, (ev.delta as { text?: unknown })?.text);
-      if (ev.type === 'message_stop') st.ended = true;
-    } else {
-      const c0 = (ev.choices as Array<{ delta?: { content?: unknown }; finish_reason?: unknown }> | undefined)?.[0];
-      if (typeof c0?.delta?.content === 'string') emit(st, c0.delta.content);
-      if (c0?.finish_reason) st.ended = true;
+  for (const block of text.replace(/\r\n?/g, '\n').split(/\n{2,}/)) {
+    for (const ev of blockEvents(block)) {
+      if (ev === DONE) { st.ended = true; continue; }
+      if (ev.error) throw providerFailure(ev.error, key);
+      const u = ev.usage as Record<string, unknown> | undefined;
+      if (u) {
+        st.inTok = Math.max(st.inTok, num(u.prompt_tokens) || num(u.input_tokens));
+        st.outTok = Math.max(st.outTok, num(u.completion_tokens) || num(u.output_tokens));
+      }
+      if (proto === 'anthropic') {
+        if (ev.type === 'content_block_delta') emit(st, (ev.delta as { text?: unknown })?.text);
+        if (ev.type === 'message_stop') st.ended = true;
+      } else {
+        const c0 = (ev.choices as Array<{ delta?: { content?: unknown }; finish_reason?: unknown }> | undefined)?.[0];
+        if (typeof c0?.delta?.content === 'string') emit(st, c0.delta.content);
+        if (c0?.finish_reason) st.ended = true;
+      }
     }
   }
 }
@@ -407,6 +439,10 @@ export function createTransport(deps: TransportDeps) {
     const kind = res.headers.get('x-kb-relay-error');
     if (!kind) return null;
     if (kind === 'timeout') return timeoutFailure();
+    if (kind === 'token') {
+      // The page still carries the token of an earlier launch of the host.
+      return new AIFailure('net', '本机服务已重新启动，当前页面需要刷新', '刷新页面（F5，苹果电脑按 ⌘R）后再试；已保存的内容不受影响。');
+    }
     if (kind === 'unreachable') {
       return new AIFailure('net', '网络不可达：本机中转连不上目标服务', '桌面版的请求由本机中转发出，不受跨域限制；请检查网络、系统代理与接口地址是否写错。');
     }
