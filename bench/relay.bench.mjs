@@ -1,6 +1,8 @@
-// The desktop host's relay overhead, measured by the compiled server benchmark.
-import { existsSync } from 'node:fs';
+// The desktop host's relay overhead, measured by the compiled server benchmark
+// (built first when the server sources are newer than build/server).
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { ensureServerBuilt } from '../scripts/start.mjs';
 
-if (!existsSync('build/server/bench-relay.js')) { console.error('build/server missing: run npm run build first'); process.exit(1); }
-process.exit(spawnSync('node', ['build/server/bench-relay.js'], { stdio: 'inherit' }).status ?? 1);
+ensureServerBuilt();
+process.exit(spawnSync(process.execPath, [fileURLToPath(new URL('../build/server/bench-relay.js', import.meta.url))], { stdio: 'inherit' }).status ?? 1);

@@ -2,10 +2,10 @@
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureServerBuilt } from './start.mjs';
+import { ensureServerBuilt, stopWithParent } from './start.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 ensureServerBuilt();
-const child = spawn(process.execPath, [join(root, 'build/server/proxy.js'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+stopWithParent(spawn(process.execPath, [join(root, 'build/server/proxy.js'), ...process.argv.slice(2)], {
+  cwd: root, stdio: 'inherit', env: { ...process.env, KB_PARENT_PID: String(process.pid) },
+}));

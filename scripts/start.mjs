@@ -42,6 +42,8 @@ export function ensureServerBuilt() {
 }
 
 export function ensurePageBuilt() {
+  // A page folder named by KB_DIST_DIR is the caller's own build.
+  if (process.env.KB_DIST_DIR) return;
   if (!existsSync(join(root, 'index.html'))) {
     console.warn('[start] 还没有页面入口 index.html，跳过页面构建');
     return;
@@ -57,8 +59,22 @@ function main() {
   // npm runs scripts from the package folder; file arguments are meant relative to where the user stood.
   const cwd = process.env.INIT_CWD || process.cwd();
   const args = process.argv.slice(2).map((a) => (a.startsWith('-') || a === 'open' || isAbsolute(a) ? a : resolve(cwd, a)));
-  const child = spawn(process.execPath, [join(root, 'build/server/main.js'), ...args], { cwd: root, stdio: 'inherit' });
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  const child = spawn(process.execPath, [join(root, 'build/server/main.js'), ...args], {
+    cwd: root, stdio: 'inherit', env: { ...process.env, KB_PARENT_PID: String(process.pid) },
+  });
+  stopWithParent(child);
+}
+
+/**
+ * Passes stop signals on, and stops the child when whoever started us is gone without
+ * sending one (npm killed by a test runner or an editor's stop button), so no server
+ * is left holding its port.
+ */
+export function stopWithParent(child) {
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig === 'SIGHUP' ? 'SIGTERM' : sig));
+  const parent = process.ppid;
+  const watch = setInterval(() => { if (process.ppid !== parent) child.kill('SIGTERM'); }, 1000);
+  watch.unref();
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 }
 

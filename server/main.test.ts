@@ -4,19 +4,32 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from './fake-providers';
 import { fixtureDirs, raw } from './testkit';
 
 const root = resolve(__dirname, '..');
 const MAIN = join(root, 'build/server/main.js');
 const PROXY = join(root, 'build/server/proxy.js');
+const START = join(root, 'scripts/start.mjs');
 
 interface Proc { child: ChildProcess; out: () => string; exited: Promise<number | null> }
 
-function launch(script: string, args: string[], env: Record<string, string>): Proc {
+// Whatever a test started is stopped after it, passed or failed: no process keeps a port.
+const started = new Set<ChildProcess>();
+const hostPids = new Set<number>();
+const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+afterEach(() => {
+  for (const c of started) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  started.clear();
+  for (const pid of hostPids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  hostPids.clear();
+});
+
+function launch(script: string, args: string[], env: Record<string, string>, command: string[] = [process.execPath, script]): Proc {
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...base } = process.env;
-  const child = spawn(process.execPath, [script, ...args], { env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command[0], [...command.slice(1), ...args], { env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.add(child);
   let out = '';
   child.stdout!.on('data', (c) => { out += c; });
   child.stderr!.on('data', (c) => { out += c; });
@@ -24,10 +37,17 @@ function launch(script: string, args: string[], env: Record<string, string>): Pr
   return { child, out: () => out, exited };
 }
 
-async function waitFor<T>(fn: () => T | null | undefined, ms = 8000): Promise<T> {
+/** The pid of the host serving a data folder, from its instance record. */
+function hostPid(data: string): number {
+  const pid = JSON.parse(readFileSync(join(data, 'instance.json'), 'utf8')).pid as number;
+  hostPids.add(pid);
+  return pid;
+}
+
+async function waitFor<T>(fn: () => T | null | undefined | Promise<T | null | undefined>, ms = 8000): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
-    const v = fn();
+    const v = await fn();
     if (v) return v;
     if (Date.now() > until) throw new Error('waited too long');
     await new Promise((r) => setTimeout(r, 25));
@@ -92,6 +112,12 @@ describe('npm start', () => {
       body: JSON.stringify({ url: `${fake.base('openai')}/chat/completions`, method: 'POST', headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' }, body: '{"model":"fake-chat","messages":[]}' }),
     });
     await raw(port, { path: '/__kb/ping', headers: { 'x-kb-token': 'wrong-token', authorization: `Bearer ${key}` } });
+    // A plain second launch points at the running instance instead of starting another.
+    const third = launch(MAIN, ['--no-open'], { ...env, PORT: '0' });
+    expect(await third.exited).toBe(0);
+    expect(third.out()).toContain(`工作台已在运行：http://127.0.0.1:${port}/`);
+    expect(JSON.parse(readFileSync(join(dirs.data, 'instance.json'), 'utf8')).token).toBe(instance.token);
+
     const log = first.out() + second.out();
     expect(log).not.toContain(key);
     expect(log).not.toContain(instance.token);
@@ -103,6 +129,23 @@ describe('npm start', () => {
     // The tip is shown once: the next first start has nothing pending.
     expect(readFileSync(join(dirs.data, '.first-run-done'), 'utf8')).toMatch(/^\d+$/);
   }, 30_000);
+
+  it.each([
+    ['npm itself (the shell that ran the wrapper)', 'shell'],
+    ['the npm start wrapper', 'wrapper'],
+  ] as const)('the host does not outlive %s when it is killed outright', async (_n, victim) => {
+    const dirs = fixtureDirs();
+    const env = { PORT: '0', KB_DIST_DIR: dirs.dist, KB_DATA_DIR: dirs.data };
+    // `sh -c '…; :'` keeps the shell as the wrapper's parent, like npm.
+    const p = victim === 'shell'
+      ? launch('', [], env, ['sh', '-c', `"${process.execPath}" "${START}" --no-open; :`])
+      : launch(START, ['--no-open'], env);
+    const m = await waitFor(() => /http:\/\/127\.0\.0\.1:(\d+)\//.exec(p.out()));
+    const pid = await waitFor(() => (existsSync(join(dirs.data, 'instance.json')) ? hostPid(dirs.data) : null));
+    p.child.kill('SIGKILL');
+    await waitFor(() => !alive(pid));
+    await expect(raw(Number(m[1]), { path: '/' })).rejects.toThrow();
+  }, 20_000);
 
   it('the key proxy prints where it listens but never the key', async () => {
     const key = 'sk-proxy-secret-31415926';

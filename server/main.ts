@@ -61,10 +61,16 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 5170);
   const distDir = resolve(process.env.KB_DIST_DIR || fileURLToPath(new URL('../../dist', import.meta.url)));
 
+  // One host per data folder: the page's own data lives in the browser under the host's
+  // origin, so a second host on another port would show an empty workbench.
   const other = await running(readInstance(dataDir));
-  if (other && (args.files.length || other.port === port)) {
+  if (other) {
+    const url = `http://127.0.0.1:${other.port}/`;
     if (args.files.length) await handOver(other, args.files);
-    else console.log(`工作台已在运行：http://127.0.0.1:${other.port}/`);
+    else {
+      console.log(`工作台已在运行：${url}`);
+      if (!args.noOpen) await openExternal(url);
+    }
     return;
   }
 
@@ -111,6 +117,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by `npm start`: when that wrapper is gone (killed without passing a signal on),
+  // this host must not linger holding the port.
+  const parent = Number(process.env.KB_PARENT_PID);
+  if (parent > 1) setInterval(() => { if (process.ppid !== parent) stop(); }, 1000).unref();
 }
 
 void main();

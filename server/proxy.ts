@@ -137,6 +137,9 @@ async function main(): Promise<void> {
     });
     console.log(`本地代理已启动：${p.url} → ${upstreamUrl.origin}${upstreamUrl.pathname}`);
     console.log('在 AI 设置里选「本仓库本地代理（推荐）」即可，Key 不会进入页面。');
+    // Started by `npm run proxy`: stop with that wrapper even when it was killed outright.
+    const parent = Number(env.KB_PARENT_PID);
+    if (parent > 1) setInterval(() => { if (process.ppid !== parent) void p.close().finally(() => process.exit(0)); }, 1000).unref();
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     console.error(code === 'EADDRINUSE' ? '端口已被占用：用 KB_PROXY_PORT 换一个' : `启动失败：${(e as Error).message}`);
