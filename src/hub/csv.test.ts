@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBytes, isHeaderRow, looksLikeTable, parseCsv, readNotesTable } from './csv';
+import { decodeBytes, isHeaderRow, looksBinary, looksLikeTable, parseCsv, readNotesTable } from './csv';
 import { buildNotesCSV } from './exports';
 
 describe('parseCsv', () => {
@@ -36,9 +36,27 @@ describe('decodeBytes', () => {
     expect(decodeBytes(gbk)).toEqual({ text: '标题,原文\r\n客户嫌贵', encoding: 'gb18030' });
   });
 
+  it('keeps a UTF-8 file cut inside its last character as UTF-8', () => {
+    const cutShort = utf8.subarray(0, utf8.length - 1);
+    const r = decodeBytes(cutShort);
+    expect(r.encoding).toBe('utf-8');
+    expect(r.text.startsWith('标题,原文\n客户嫌贵,先问')).toBe(true);
+  });
+
   it('honours a UTF-16 byte-order mark', () => {
     const le = new Uint8Array([0xff, 0xfe, 0x07, 0x68, 0x98, 0x98]);
     expect(decodeBytes(le)).toEqual({ text: '标题', encoding: 'utf-16le' });
+  });
+});
+
+describe('looksBinary', () => {
+  it.each<[string, string, boolean]>([
+    ['Chinese text with tabs, CR LF and a form feed', '标题\t原文\r\n甲\t乙\f', false],
+    ['a NUL anywhere near the start', 'PK\u0003\u0004\u0000\u0000', true],
+    ['many control characters', 'ab\u0001\u0002\u0003cdefghijklmnopqrstuvwxyz', true],
+    ['empty', '', false],
+  ])('%s', (_n, text, binary) => {
+    expect(looksBinary(text)).toBe(binary);
   });
 });
 

@@ -7,9 +7,11 @@ import { restoreCell } from './escape';
 export type TextEncodingName = 'utf-8' | 'utf-16le' | 'utf-16be' | 'gb18030';
 
 /**
- * Decodes a file's bytes. A byte-order mark decides; otherwise valid UTF-8 is UTF-8 and
- * anything else is taken as GB18030, which Chinese office programs write by default
- * (it is a superset of GBK and GB2312).
+ * Decodes a file's bytes. A byte-order mark decides; otherwise UTF-8 is taken unless most of
+ * its non-ASCII characters come out broken (GBK bytes read as UTF-8) and GB18030, which
+ * Chinese office programs write by default (a superset of GBK and GB2312), reads the bytes
+ * cleanly. A UTF-8 file with a few bad bytes, one cut inside its last character say, stays
+ * UTF-8 instead of turning wholly into mojibake.
  */
 export function decodeBytes(bytes: Uint8Array): { text: string; encoding: TextEncodingName } {
   if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
@@ -21,15 +23,40 @@ export function decodeBytes(bytes: Uint8Array): { text: string; encoding: TextEn
   if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
     return { text: new TextDecoder('utf-16be').decode(bytes.subarray(2)), encoding: 'utf-16be' };
   }
+  const utf8 = new TextDecoder('utf-8').decode(bytes);
+  if (!utf8.includes('\uFFFD') || !mostlyBroken(utf8)) return { text: utf8, encoding: 'utf-8' };
   try {
-    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), encoding: 'utf-8' };
-  } catch {
-    try {
-      return { text: new TextDecoder('gb18030').decode(bytes), encoding: 'gb18030' };
-    } catch {
-      return { text: new TextDecoder('utf-8').decode(bytes), encoding: 'utf-8' };
-    }
+    const gb = new TextDecoder('gb18030').decode(bytes);
+    if (!gb.includes('\uFFFD')) return { text: gb, encoding: 'gb18030' };
+  } catch { /* no GB18030 decoder: UTF-8 below */ }
+  return { text: utf8, encoding: 'utf-8' };
+}
+
+/** More replacement characters than good non-ASCII ones: the pattern of GBK read as UTF-8. */
+function mostlyBroken(utf8: string): boolean {
+  let bad = 0;
+  let good = 0;
+  for (let i = 0; i < utf8.length; i++) {
+    const c = utf8.charCodeAt(i);
+    if (c === 0xfffd) bad++;
+    else if (c > 0x7f) good++;
   }
+  return bad > good;
+}
+
+/**
+ * Whether decoded text is really the content of a binary file (a workbook, a PDF, an
+ * image): NUL characters, or many control characters that no text file holds.
+ */
+export function looksBinary(text: string): boolean {
+  const n = Math.min(text.length, 8192);
+  let control = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0) return true;
+    if (c < 32 && c !== 9 && c !== 10 && c !== 13 && c !== 12) control++;
+  }
+  return n > 0 && control / n > 0.02;
 }
 
 export type Delimiter = ',' | '\t';
@@ -162,11 +189,16 @@ export interface NotesTable {
   rows: NoteRow[];
 }
 
-const cellAt = (cells: readonly string[], col: number | undefined): string =>
-  col === undefined ? '' : restoreCell(cells[col] ?? '').trim();
-
-/** Rows of cells as note rows, with or without a header row. */
-export function readNotesTable(rows: readonly string[][]): NotesTable {
+/**
+ * Rows of cells as note rows, with or without a header row. `restore` undoes the formula
+ * guard of our CSV export; tables that never carry it (SpreadsheetML) pass false.
+ */
+export function readNotesTable(rows: readonly string[][], { restore = true }: { restore?: boolean } = {}): NotesTable {
+  const cellAt = (cells: readonly string[], col: number | undefined): string => {
+    if (col === undefined) return '';
+    const c = cells[col] ?? '';
+    return (restore ? restoreCell(c) : c).trim();
+  };
   if (rows.length === 0) return { header: false, typeColumn: false, rows: [] };
   const header = isHeaderRow(rows[0]);
   const map = header ? mapHeader(rows[0]) : HEADERLESS_MAP;

@@ -138,9 +138,13 @@ describe('imports: a table of inputs', () => {
     ['our own Excel workbook', () => spreadsheetXml(feedSheets({
       modeName: '全域', dateText: '', aiContext: null, chapters: [], visible: [], exportMerged: null, assets: {}, now: 0,
       typeName: (k) => ({ tactic: '话术模板' } as Record<string, string>)[k] ?? k, slotLabel: (k) => k,
-      notes: [{ id: 'X', raw: '从表格回来的灵感', title: '表格标题', type: 'tactic', stage: 'S2', kbs: ['14'] }] as never,
+      notes: [
+        { id: 'X', raw: '从表格回来的灵感', title: '表格标题', type: 'tactic', stage: 'S2', kbs: ['14'] },
+        { id: 'Y', raw: "'=A1 这条原文本来就以撇号开头", title: '撇号' },
+      ] as never,
     })), '投喂包.xls', 'sheet', (s) => {
       expect(s.notes[1]).toMatchObject({ raw: '从表格回来的灵感', title: '表格标题', type: 'tactic', stage: 'S2', kbs: ['14'] });
+      expect(s.notes[2].raw).toBe("'=A1 这条原文本来就以撇号开头");
     }],
   ])('%s', async (_n, input, name, kind, check) => {
     const text = input();
@@ -258,6 +262,32 @@ describe('notes imports', () => {
     await api.importFiles([big]);
     expect(read).not.toHaveBeenCalled();
     expect(h.errors).toEqual([expect.stringMatching(/^导入失败：文件过大（50\.0 MB）/)]);
+  });
+
+  it.each<[string, number[], RegExp]>([
+    ['客户清单.xlsx', [0x50, 0x4b, 0x03, 0x04, 0x14, 0x00, 0x06, 0x00, 0x08, 0x00, 0x00, 0x00, 0x21, 0x00, 0xb1, 0xea], /另存为」CSV/],
+    ['报价单.pdf', [0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x37, 0x0a, 0x00, 0x01, 0x02, 0xe2, 0xe3], /另存为 \.txt/],
+    ['照片', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48], /不是文本文件/],
+  ])('refuses the binary file %s instead of cutting it into notes', async (name, bytes, message) => {
+    const before = structuredClone(h.state());
+    await api.importFiles([new File([new Uint8Array(bytes)], name)]);
+    expect(h.errors).toEqual([expect.stringMatching(message)]);
+    expect(h.reports.at(-1)).toMatchObject({ head: '导入失败 · ' + name, failed: true });
+    expect(h.state()).toEqual(before);
+  });
+
+  it('toasts the import count alone and puts near-duplicates in the report', async () => {
+    await api.importText('客户嫌贵时先问预算，再谈价格');
+    expect(h.toasts).toEqual(['已导入 1 条灵感并归类']);
+    expect(h.reports.at(-1)!.lines).toContain('其中 1 条与已有灵感相似，已标记为疑似重复');
+    expect(h.state().notes[1].dup).toBe('N1');
+  });
+
+  it('says which text gave nothing: no part at all, or only parts too short to keep', async () => {
+    await api.importText('  \n\n  ');
+    await api.importText('## 短\n\n# 也短');
+    expect(h.toasts).toEqual(['没有解析出可导入的内容', '没有新增条目']);
+    expect(h.state().notes).toHaveLength(1);
   });
 
   it('runs files one after another, each seeing the notes the one before added', async () => {

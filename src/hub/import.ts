@@ -8,7 +8,7 @@ import { ask } from '../core/dialogs';
 import { peer } from '../core/platform';
 import { toast, toastError } from '../core/toast';
 import type { NoteRecord, WorkbenchState } from '../flow/types';
-import { decodeBytes, parseCsv, readNotesTable, type NotesTable } from './csv';
+import { decodeBytes, looksBinary, parseCsv, readNotesTable, type NotesTable } from './csv';
 import { guessKind, kindFromName, type ImportKind } from './import-detect';
 import { mergeInto, replaceWith, type MergeCounts } from './import-merge';
 import { makeNotes, textParts, type Candidate, type ClassifierLike } from './import-notes';
@@ -23,6 +23,15 @@ export const PASTE_LABEL = '粘贴内容';
 const PICK_ACCEPT = '.json,.csv,.tsv,.md,.markdown,.txt,.html,.htm,.xls,.xml,application/json,text/csv,text/plain,text/markdown,text/html';
 /** From this many candidates on, the user is told that the import is under way. */
 const BUSY_NOTICE = 300;
+
+/** Office files that are zipped or binary: they have to be saved as a table or text first. */
+const OFFICE_BINARY = /\.(xlsx|xlsm|xlsb|et|docx?|wps|pptx?|dps|pdf|numbers|pages|key)$/i;
+
+export function binaryMessage(name: string): string {
+  if (/\.(xlsx|xlsm|xlsb|et|numbers)$/i.test(name)) return '这是 Excel / WPS 表格的二进制格式，请先「另存为」CSV（UTF-8）后再导入';
+  if (OFFICE_BINARY.test(name)) return '这是 Word / PDF 等文档格式，请先另存为 .txt 或复制正文粘贴导入';
+  return '这不是文本文件，无法导入（支持 .json / .html 归档 / .csv / .xls 表格 / .md / .txt）';
+}
 
 /** The sheet our own workbook keeps the notes in. */
 const NOTES_SHEET = '灵感库存';
@@ -72,7 +81,8 @@ function sheetTable(text: string): NotesTable | string {
   if (!sheets) return '这个 Excel 文件无法解析（只支持本软件导出的 XML 表格）';
   const named = sheets.find((s) => s.name === NOTES_SHEET);
   for (const s of named ? [named] : sheets) {
-    const table = readNotesTable(s.rows);
+    // Our workbook and Excel's own keep text cells as typed: no apostrophe marks to undo.
+    const table = readNotesTable(s.rows, { restore: false });
     if (table.header) return table;
   }
   return '这个 Excel 文件里没有带表头的灵感表';
@@ -142,9 +152,10 @@ export function createImporter(deps: ImportDeps): ImportApi {
     if (!(await commit(next))) return failed(WRITE_FAILED);
     ctx.wb.refreshAll();
     const r = report(made.notes.length, made.skipped);
+    if (made.dups) r.lines.push(`其中 ${made.dups} 条与已有灵感相似，已标记为疑似重复`);
     if (!cls) r.lines.push('未加载分类器：已按「未分类」导入，加载后可在灵感速记里调整');
     ctx.setReport(r);
-    say(`已导入 ${made.notes.length} 条灵感并归类` + (made.dups ? `，${made.dups} 条疑似重复已标记` : ''));
+    say(`已导入 ${made.notes.length} 条灵感并归类`);
     return { ok: true };
   }
 
@@ -179,7 +190,8 @@ export function createImporter(deps: ImportDeps): ImportApi {
 
   async function importPlain(text: string, label: string): Promise<Outcome> {
     const { parts, cut } = textParts(text, classifier());
-    if (!parts.length) { say('没有解析出可导入的内容'); return QUIET; }
+    // Parts too short to keep are dropped without counting: "没有新增条目" then, as for duplicates.
+    if (!cut) { say('没有解析出可导入的内容'); return QUIET; }
     return addNotes(parts.map((p) => ({ text: p })), (added, skipped) => ({
       head: '文本导入 · ' + label,
       lines: [withSkipped(`切出 ${cut} 段，新增 ${added} 条`, skipped, '条'), '已按本地规则自动归类'],
@@ -198,6 +210,12 @@ export function createImporter(deps: ImportDeps): ImportApi {
     }
   }
 
+  function refuse(label: string, message: string): void {
+    const why = message || '格式无法识别';
+    sayError('导入失败：' + why);
+    ctx.setReport({ head: '导入失败 · ' + label, lines: [why, '现有数据没有任何改动'], failed: true });
+  }
+
   /** Runs one import after the ones before it; reports failures and redraws the data centre. */
   function run(text: string, kind: ImportKind, label: string, extra: string[] = []): Promise<boolean> {
     const job = queue.then(async () => {
@@ -208,10 +226,7 @@ export function createImporter(deps: ImportDeps): ImportApi {
         console.warn('[hub] import failed', e);
         out = failed((e as Error)?.message || '格式无法识别');
       }
-      if (!out.ok && 'message' in out) {
-        sayError('导入失败：' + (out.message || '格式无法识别'));
-        ctx.setReport({ head: '导入失败 · ' + label, lines: [out.message || '格式无法识别', '现有数据没有任何改动'], failed: true });
-      }
+      if (!out.ok && 'message' in out) refuse(label, out.message);
       ctx.renderData();
       return out.ok;
     });
@@ -230,8 +245,7 @@ export function createImporter(deps: ImportDeps): ImportApi {
   async function readFile(file: File): Promise<void> {
     const name = file.name || '未命名文件';
     if (file.size > MAX_IMPORT_BYTES) {
-      sayError('导入失败：' + sizeMessage(file.size));
-      ctx.setReport({ head: '导入失败 · ' + name, lines: [sizeMessage(file.size), '现有数据没有任何改动'], failed: true });
+      refuse(name, sizeMessage(file.size));
       ctx.renderData();
       return;
     }
@@ -243,6 +257,12 @@ export function createImporter(deps: ImportDeps): ImportApi {
       encoding = decoded.encoding;
     } catch {
       sayError('读取失败：' + name);
+      return;
+    }
+    // A workbook or PDF read as text would come out as notes of garbage.
+    if (looksBinary(text)) {
+      refuse(name, binaryMessage(name));
+      ctx.renderData();
       return;
     }
     const extra = encoding === 'gb18030' ? ['文件编码：GB18030（已自动识别）'] : [];
