@@ -130,10 +130,16 @@ test.describe('tab row on a narrow window', () => {
     })).toBe(true);
   });
 
-  test('is not marked scrollable when the tabs fit', async ({ page }) => {
+  test('is not marked scrollable when the tabs fit, and is once a late header control narrows it', async ({ page }) => {
     await page.setViewportSize({ width: 1600, height: 640 });
     await openApp(page, '#wb');
     await expect(page.locator('#tabs')).not.toHaveClass(/\bscrollable\b/);
     await expect(page.locator('#tabMore')).toBeHidden();
+    // The cloud-sync component draws into hdrSync whenever it is ready, without any window resize,
+    // possibly after the row's own delayed check at start.
+    await page.waitForTimeout(700);
+    await page.evaluate(() => { const d = document.createElement('div'); d.style.width = '600px'; d.textContent = '同步'; document.getElementById('hdrSync')!.append(d); });
+    await expect(page.locator('#tabs')).toHaveClass(/\bscrollable\b/);
+    await expect(page.locator('#tabMore')).toBeVisible();
   });
 });

@@ -15,6 +15,13 @@ export function bindTabRow(): void {
   check();
   window.addEventListener('resize', check);
   setTimeout(check, 600);
+  // Header controls that arrive later (the assistant's button, the sync control) narrow the row
+  // without any window resize; watching the row itself catches those too.
+  if (typeof ResizeObserver === 'function') {
+    const watch = new ResizeObserver(check);
+    watch.observe(row);
+    for (const tab of row.children) watch.observe(tab);
+  }
   row.addEventListener('wheel', (e) => {
     if (row.scrollWidth - row.clientWidth <= OVERFLOW_SLACK) return;
     if (Math.abs(e.deltaY) <= Math.abs(e.deltaX)) return;
