@@ -4,7 +4,8 @@ import { saveFile } from '../core/download';
 import { desktop, peer } from '../core/platform';
 import { store } from '../core/storage';
 import { toast, toastError } from '../core/toast';
-import { KB_FLOW } from '../flow';
+import { KB_FLOW, type Catalogue, type FlowNode } from '../flow';
+import catalogue from '../flow/catalogue.json';
 import { KB_DATA, type Chapter } from '../kb/data';
 import type { WbApi } from '../workbench/api';
 import { slotLabel as labelOf } from './exports';
@@ -44,7 +45,18 @@ export function typeName(key: string): string {
   return rec?.name ?? key;
 }
 
-export const slotLabel = (slotKey: string): string => labelOf(slotKey, KB_FLOW);
+const SHIPPED_NODES = (catalogue as Catalogue).nodes;
+
+/** Nodes the merged flow leaves out (hidden, or in a hidden stage): their materials keep their slot labels. */
+function allNodes(): FlowNode[] {
+  const s = wb().state();
+  const edits = s.nodeEdits ?? {};
+  const custom = Array.isArray(s.customNodes) ? s.customNodes : [];
+  return [...SHIPPED_NODES.map((n) => (edits[n.id]?.slots ? { ...n, slots: edits[n.id].slots! } : n)), ...custom];
+}
+
+export const slotLabel = (slotKey: string): string =>
+  labelOf(slotKey, { globalSlots: KB_FLOW.globalSlots, nodes: KB_FLOW.nodes, hidden: allNodes });
 
 export function snapshot(kind?: string): SnapshotRecord {
   return buildSnapshot({ state: wb().state(), kind, trade: mode(), nodes: KB_FLOW.nodes });

@@ -28,14 +28,20 @@ const parseCsv = (text: string) => {
 };
 
 describe('slot labels', () => {
-  it('global slots, node slots, unknown scopes and keys without scope', () => {
-    const g = cat.globalSlots[0];
-    const n = cat.nodes.find((x) => x.slots?.length)!;
-    expect(slotLabel(`G:${g.key}`, flow)).toBe(g.label);
-    expect(slotLabel(`${n.id}:${n.slots[0].key}`, flow)).toBe(n.slots[0].label);
-    expect(slotLabel('GONE-1:notes', flow)).toBe('GONE-1:notes');
-    expect(slotLabel('bare', flow)).toBe('bare');
-  });
+  const g = cat.globalSlots[0];
+  const n = cat.nodes.find((x) => x.slots?.length)!;
+  const shown = { ...flow, nodes: cat.nodes.filter((x) => x.id !== n.id) };
+  const odd = [{ id: 'U-9', name: '坏环节', stage: 'S0', slots: 'not a list' }, { id: 'U-8', name: '空', stage: 'S0', slots: [null] }] as unknown as FlowNode[];
+  it.each<[string, string, Parameters<typeof slotLabel>[1], string]>([
+    ['a global slot', `G:${g.key}`, flow, g.label],
+    ['a node slot', `${n.id}:${n.slots[0].key}`, flow, n.slots[0].label],
+    ["a hidden node's slot", `${n.id}:${n.slots[0].key}`, { ...shown, hidden: () => cat.nodes }, n.slots[0].label],
+    ['a hidden node without the hidden list', `${n.id}:${n.slots[0].key}`, shown, `${n.id}:${n.slots[0].key}`],
+    ['a deleted node', 'GONE-1:notes', { ...flow, hidden: () => cat.nodes }, 'GONE-1:notes'],
+    ['a custom node whose slots are not a list', 'U-9:a', { ...flow, nodes: odd }, 'U-9:a'],
+    ['a custom node with an empty slot entry', 'U-8:a', { ...flow, nodes: odd }, 'U-8:a'],
+    ['a key without scope', 'bare', flow, 'bare'],
+  ])('%s', (_name, key, source, label) => expect(slotLabel(key, source)).toBe(label));
 });
 
 describe('notes CSV', () => {

@@ -26,7 +26,19 @@ export function preview(text: string, max = 160): string {
 
 // ---------- slot labels ----------
 
-export interface SlotSource { globalSlots: readonly SlotDef[]; nodes: readonly FlowNode[] }
+export interface SlotSource {
+  globalSlots: readonly SlotDef[];
+  nodes: readonly FlowNode[];
+  /** Nodes left out of the flow (hidden ones), asked only when the flow has no such node. */
+  hidden?: () => readonly FlowNode[];
+}
+
+function labelIn(slots: unknown, key: string): string | undefined {
+  // Custom nodes come from files too: a slot list of the wrong shape reads as no label.
+  if (!Array.isArray(slots)) return undefined;
+  const label = (slots as Array<Partial<SlotDef> | null>).find((s) => s?.key === key)?.label;
+  return typeof label === 'string' && label ? label : undefined;
+}
 
 /** "<scope>:<slot key>" → the slot's label: global slots for "G", the node's slot otherwise, else the raw key. */
 export function slotLabel(slotKey: string, flow: SlotSource): string {
@@ -34,8 +46,9 @@ export function slotLabel(slotKey: string, flow: SlotSource): string {
   if (at < 0) return slotKey;
   const scope = slotKey.slice(0, at);
   const key = slotKey.slice(at + 1);
-  const slots = scope === 'G' ? flow.globalSlots : flow.nodes.find((n) => n.id === scope)?.slots;
-  return slots?.find((s) => s.key === key)?.label ?? slotKey;
+  if (scope === 'G') return labelIn(flow.globalSlots, key) ?? slotKey;
+  const node = flow.nodes.find((n) => n?.id === scope) ?? flow.hidden?.().find((n) => n?.id === scope);
+  return labelIn(node?.slots, key) ?? slotKey;
 }
 
 export const scopeOf = (slotKey: string): string => {
