@@ -89,8 +89,16 @@ const lastBot = (page: Page) => page.locator('.ai-msg.bot').last();
 async function configure(page: Page): Promise<void> {
   await page.locator('.ai-entry').click();
   await expect(panel(page)).toBeVisible();
-  await panel(page).getByRole('button', { name: '⚙ 立即配置' }).click();
+  // Sending before a model is connected opens the settings and keeps the question.
+  await page.locator('.ai-input').fill('先问一句');
+  await page.locator('.ai-input').press('Enter');
   const dlg = page.locator('.ai-set');
+  await expect(dlg).toBeVisible();
+  await expect(page.locator('.ai-input')).toHaveValue('先问一句');
+  await dlg.getByRole('button', { name: '关闭' }).click();
+  await expect(dlg).toBeHidden();
+  await page.locator('.ai-input').fill('');
+  await panel(page).getByRole('button', { name: '⚙ 立即配置' }).click();
   await dlg.locator('select[name="provider"]').selectOption('custom');
   await dlg.locator('input[name="base"]').fill(fake.base);
   await dlg.locator('input[name="model"]').fill('fake-model');
