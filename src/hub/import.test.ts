@@ -237,6 +237,7 @@ describe('notes imports', () => {
     const csv = buildNotesCSV(h.state().notes, (k) => k);
     expect(await api.importAny(csv, undefined, '灵感库存.csv')).toBe(false);
     expect(h.toasts).toEqual(['没有新增条目（1 条重复）']);
+    expect(h.reports.at(-1)).toEqual({ head: 'CSV 导入 · 灵感库存.csv', lines: ['没有新增条目（1 条重复）', '现有数据没有任何改动'] });
     expect(h.events).toEqual(['renderData']);
   });
 

@@ -136,16 +136,20 @@ export function createImporter(deps: ImportDeps): ImportApi {
     return { ok: true };
   }
 
+  /** An import that adds nothing: the toast, and a report so the page does not show the previous import's. */
+  function nothingNew(head: string, message: string): Outcome {
+    say(message);
+    ctx.setReport({ head, lines: [message, '现有数据没有任何改动'] });
+    return QUIET;
+  }
+
   /** Makes, checks and appends the notes; the report's first line and extra lines come from the caller. */
   async function addNotes(candidates: Candidate[], report: (added: number, skipped: number) => ImportReport): Promise<Outcome> {
     const cls = classifier();
     if (candidates.length >= BUSY_NOTICE) say(`正在导入 ${candidates.length} 条，请稍候…`);
     const start: NoteRecord[] = ctx.wb.notes();
     const made = await makeNotes(start, candidates, { classifier: cls, newId: () => ctx.wb.newId() });
-    if (!made.notes.length) {
-      say('没有新增条目' + (made.skipped ? `（${made.skipped} 条重复）` : ''));
-      return QUIET;
-    }
+    if (!made.notes.length) return nothingNew(report(0, made.skipped).head, '没有新增条目' + (made.skipped ? `（${made.skipped} 条重复）` : ''));
     // Notes captured while the import was running stay: the new ones go after them.
     const live = ctx.wb.state();
     const next = { ...live, notes: [...ctx.wb.notes(), ...(made.notes as unknown as NoteRecord[])] } as WorkbenchState;
@@ -175,11 +179,12 @@ export function createImporter(deps: ImportDeps): ImportApi {
   }
 
   async function importCsv(text: string, label: string, extra: string[]): Promise<Outcome> {
+    const head = 'CSV 导入 · ' + label;
     const rows = parseCsv(text);
-    if (!rows.length) { say('空文件'); return QUIET; }
+    if (!rows.length) return nothingNew(head, '空文件');
     const table = readNotesTable(rows);
-    if (!table.rows.length) { say('没有新增条目'); return QUIET; }
-    return addNotes(tableCandidates(table), tableReport('CSV 导入 · ' + label, table, extra));
+    if (!table.rows.length) return nothingNew(head, '没有新增条目');
+    return addNotes(tableCandidates(table), tableReport(head, table, extra));
   }
 
   async function importSheet(text: string, label: string): Promise<Outcome> {
@@ -191,9 +196,10 @@ export function createImporter(deps: ImportDeps): ImportApi {
   async function importPlain(text: string, label: string): Promise<Outcome> {
     const { parts, cut } = textParts(text, classifier());
     // Parts too short to keep are dropped without counting: "没有新增条目" then, as for duplicates.
-    if (!cut) { say('没有解析出可导入的内容'); return QUIET; }
+    const head = '文本导入 · ' + label;
+    if (!cut) return nothingNew(head, '没有解析出可导入的内容');
     return addNotes(parts.map((p) => ({ text: p })), (added, skipped) => ({
-      head: '文本导入 · ' + label,
+      head,
       lines: [withSkipped(`切出 ${cut} 段，新增 ${added} 条`, skipped, '条'), '已按本地规则自动归类'],
     }));
   }
