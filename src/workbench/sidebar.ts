@@ -65,7 +65,7 @@ export function renderSidebar(a: SidebarActions): void {
         ${list.map((n) => {
           const m = nodeMaterialCount(n, s);
           return html`<div class="nav-row ${cur === n.id ? 'on' : ''} ${managing ? 'managing' : ''}">
-            <button class="nav-item ${cur === n.id ? 'on' : ''}" type="button" data-id=${n.id} aria-current=${cur === n.id ? 'page' : 'false'} @click=${() => a.selectNode(n.id)}>
+            <button class="nav-item ${cur === n.id ? 'on' : ''}" type="button" data-id=${n.id} title=${`${n.id} ${n.name}`} aria-current=${cur === n.id ? 'page' : 'false'} @click=${() => a.selectNode(n.id)}>
               <span class="nav-code">${n.id}</span><span class="nav-name">${n.name}</span>
               ${m > 0 ? html`<span class="badge">${m}</span>` : nothing}
               ${s.done[n.id] === true ? html`<span class="tick" aria-label="已完成">✓</span>` : nothing}
