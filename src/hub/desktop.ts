@@ -87,8 +87,10 @@ export function installDesktop(a: HostActions): boolean {
     badge.addEventListener('click', openDataDir);
     brand.appendChild(badge);
   }
-  b.onAction!((msg) => {
-    try { handleHostAction(msg, a); } catch (e) { console.warn('[hub] host action failed', e); }
-  });
+  try {
+    b.onAction!((msg) => {
+      try { handleHostAction(msg, a); } catch (e) { console.warn('[hub] host action failed', e); }
+    });
+  } catch (e) { console.warn('[hub] host menu actions unavailable', e); }
   return true;
 }
