@@ -28,7 +28,8 @@ afterEach(() => {
 
 function launch(script: string, args: string[], env: Record<string, string>, command: string[] = [process.execPath, script]): Proc {
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...base } = process.env;
-  const child = spawn(command[0], [...command.slice(1), ...args], { env: { ...base, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // KB_PARENT_PID: should this test process die, the host and the proxy stop on their own.
+  const child = spawn(command[0], [...command.slice(1), ...args], { env: { ...base, KB_PARENT_PID: String(process.pid), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   started.add(child);
   let out = '';
   child.stdout!.on('data', (c) => { out += c; });

@@ -130,12 +130,16 @@ async function main(): Promise<void> {
   if ('key' in k) key = k.key;
   else if (!isLoopbackName(upstreamUrl.hostname)) { console.error(k.error); process.exitCode = 1; return; }
   try {
+    const model = env.KB_PROXY_MODEL || 'deepseek-chat';
     const p = await startProxy({
-      upstream, key, model: env.KB_PROXY_MODEL || 'deepseek-chat',
+      upstream, key, model,
       origins: (env.KB_PROXY_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
       port: Number(env.KB_PROXY_PORT ?? 8787),
     });
-    console.log(`本地代理已启动：${p.url} → ${upstreamUrl.origin}${upstreamUrl.pathname}`);
+    console.log(`本地代理已启动：${p.url} → ${upstreamUrl.origin}${upstreamUrl.pathname}（模型 auto = ${model}）`);
+    if (!env.KB_PROXY_MODEL && upstreamUrl.hostname !== 'api.deepseek.com') {
+      console.warn('上游不是 DeepSeek：请用 KB_PROXY_MODEL 指定「auto」对应的模型名，否则上游会答“模型不存在”。');
+    }
     console.log('在 AI 设置里选「本仓库本地代理（推荐）」即可，Key 不会进入页面。');
     // Started by `npm run proxy`: stop with that wrapper even when it was killed outright.
     const parent = Number(env.KB_PARENT_PID);

@@ -214,12 +214,14 @@ describe('reading streams', () => {
     ['a last event without its blank line', [`data: ${od('甲')}\n\ndata: ${stop}`], '甲', false],
     ['a line that does not parse', ['data: {oops\n\n', `data: ${od('甲')}\n\ndata: [DONE]\n\n`], '甲', false],
     ['no terminator', [`data: ${od('甲')}\n\n`, `data: ${od('乙')}\n\n`], '甲乙', true],
-  ] as const)('reads %s', async (_n, chunks, text, cut) => {
+    ['usage inside the last choice', [`data: ${od('甲')}\n\n`, 'data: {"choices":[{"delta":{},"finish_reason":"stop","usage":{"prompt_tokens":9,"completion_tokens":1}}]}\n\n'], '甲', false, { inTok: 9, outTok: 1 }],
+  ] as const)('reads %s', async (_n, chunks, text, cut, usage?: { inTok: number; outTok: number }) => {
     const { t } = setup('openai', {}, { fetch: sseFetch([...chunks]) });
     const pieces: string[] = [];
     const r = await t.request('x', { onDelta: (p) => pieces.push(p) });
     expect({ text: r.text, cut: !!r.cut }).toEqual({ text, cut });
     expect(pieces.join('')).toBe(text);
+    if (usage) expect(r.usage).toEqual(usage);
   });
 
   it('an error event ends a stream as a failure, not as an empty answer', async () => {

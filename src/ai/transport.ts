@@ -245,10 +245,11 @@ function onEvent(proto: string, ev: Record<string, unknown>, st: StreamState, ke
     return;
   }
   if (ev.error) throw providerFailure(ev.error, key);
-  const u = ev.usage as { prompt_tokens?: unknown; completion_tokens?: unknown } | undefined;
+  const c0 = (ev.choices as Array<{ delta?: { content?: unknown }; finish_reason?: unknown; usage?: unknown }> | undefined)?.[0];
+  // Some services put the usage into the last choice instead of the event.
+  const u = (ev.usage ?? c0?.usage) as { prompt_tokens?: unknown; completion_tokens?: unknown } | undefined;
   // Services that report usage on every event report running totals.
   if (u) { st.inTok = Math.max(st.inTok, num(u.prompt_tokens)); st.outTok = Math.max(st.outTok, num(u.completion_tokens)); }
-  const c0 = (ev.choices as Array<{ delta?: { content?: unknown }; finish_reason?: unknown }> | undefined)?.[0];
   if (c0?.delta) emit(st, partsText(c0.delta.content));
   if (c0?.finish_reason) st.ended = true;
 }
