@@ -98,7 +98,7 @@ test.describe('battle-flow basics', () => {
 });
 
 test.describe('tab row on a narrow window', () => {
-  test.use({ viewport: { width: 1000, height: 640 } });
+  test.use({ viewport: { width: 820, height: 640 } });
 
   test('overflows with the › button, scrolls sideways on the wheel and on ›, and jumps back from the end', async ({ page }) => {
     await openApp(page, '#wb');
