@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProvider, type Fault, type FakeProvider, type Flavor } from '../../server/fake-providers';
 import type { AIConfig } from './config';
 import { makeTransport } from './testkit';
-import { AIFailure, digJSON, endpoint, type FetchLike } from './transport';
+import { abortReasons, AIFailure, digJSON, endpoint, netHint, statusFailure, type FetchLike } from './transport';
 
 let fake: FakeProvider;
 beforeAll(async () => { fake = await startFakeProvider({ reasoningModels: ['thinker-1'] }); });
@@ -93,6 +93,33 @@ describe.each(['openai', 'anthropic', 'azure', 'ollama'] as Flavor[])('%s wire f
       expect(sleeps).toEqual([]);
       expect(usage.usage().errs).toBe(0);
     });
+  });
+});
+
+describe('coded failures as the user reads them', () => {
+  it.each([
+    [401, 'auth', '密钥无效或没有权限（HTTP 401）', '检查 API Key 是否复制完整、账户是否有余额、模型是否在该账户权限内。'],
+    [403, 'auth', '密钥无效或没有权限（HTTP 403）', '检查 API Key 是否复制完整、账户是否有余额、模型是否在该账户权限内。'],
+    [404, 'notfound', '接口或模型不存在（HTTP 404）', 'API Base 尾部通常要带 /v1；模型名要与厂商控制台一致（Azure 填部署名）。'],
+    [429, 'rate', '触发限流（HTTP 429）', '稍等几十秒再试，或在设置里换并发限制更宽松的模型。'],
+    [503, 'server', '模型服务端异常（HTTP 503）', '厂商侧临时故障，重试几次一般就好。'],
+    [418, 'http', '请求失败（HTTP 418）', `${'体'.repeat(400)}`],
+  ])('HTTP %i → %s', (status, code, message, hint) => {
+    expect(statusFailure(status, '体'.repeat(500))).toMatchObject({ code, message, hint });
+  });
+
+  it('time-out, network, JSON and the short labels', async () => {
+    const hang: FetchLike = (_u, init) => new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    const down: FetchLike = async () => { throw new TypeError('Failed to fetch'); };
+    const timeout = await outcome(setup('openai', { retry: 0 }, { fetch: hang }).t.chat('x', { timeout: 20 }));
+    expect(timeout.error).toMatchObject({ code: 'timeout', message: '请求超时被中断', hint: '把「超时时间」调大，或换响应更快的模型（如 glm-4-flash / gpt-4o-mini）。' });
+    const net = await outcome(setup('openai', { retry: 0 }, { fetch: down }).t.chat('x'));
+    expect(net.error).toMatchObject({ code: 'net', message: '网络不可达，多为跨域(CORS)或地址写错', hint: netHint() });
+    expect(netHint()).toMatch(/^① 浏览器直连需厂商允许跨域；② .*npm run proxy.*；③ 若用 Ollama，先设 OLLAMA_ORIGINS=http:\/\/[^*]+。$/);
+    fake.always({ kind: 'reply', text: '不是 JSON' });
+    const bad = await outcome(setup('openai').t.jsonResult('x'));
+    expect(bad.error).toMatchObject({ code: 'badjson', message: 'AI 返回的不是合法 JSON', hint: '把该任务的温度调低到 0.2，或换更擅长结构化输出的模型。' });
+    expect(abortReasons).toEqual({ auth: '密钥', notfound: '地址或模型', rate: '限流', server: '服务端', timeout: '超时', net: '网络 / 跨域', badjson: 'JSON 解析' });
   });
 });
 
