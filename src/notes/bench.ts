@@ -1,7 +1,6 @@
-// Figures for the note benchmarks: a generator of realistic notes with a known share of near
-// duplicates, and timed runs of classification and of the all-pairs duplicate scan beside the
-// plain pairwise scan. Pure and deterministic for a given seed; no DOM.
-import { classify } from './classify';
+// Support for the note benchmarks: a generator of realistic notes with a known share of near
+// duplicates, and a timed run of the all-pairs duplicate scan beside the plain pairwise scan.
+// The generator is pure and deterministic for a given seed; no DOM.
 import { CHAN, TOPICS, TYPES } from './dictionaries';
 import { dedupeScanAll, dedupeScanAllPairwise, type DuplicatePair } from './dedupe';
 
@@ -70,15 +69,6 @@ export function makeBenchNotes(count: number, dupRate = 0.05, seed = 1): BenchNo
   return notes;
 }
 
-export interface ClassifyFigure { notes: number; ms: number; notesPerSecond: number }
-
-export function benchClassify(notes: readonly BenchNote[]): ClassifyFigure {
-  const t0 = performance.now();
-  for (const n of notes) classify(n.raw);
-  const ms = performance.now() - t0;
-  return { notes: notes.length, ms, notesPerSecond: notes.length / (ms / 1000) };
-}
-
 export interface DedupeFigure {
   notes: number;
   pairs: number;
@@ -106,13 +96,4 @@ export function benchDedupe(notes: readonly BenchNote[], opts: { pairwise?: bool
   fig.speedup = fig.pairwiseMs / ms;
   fig.identical = samePairs(fast, plain);
   return fig;
-}
-
-/** The figures of one benchmark run: classification speed and the duplicate scan at several sizes. */
-export function runNotesBenchmark(sizes: readonly number[] = [2000, 10000], dupRate = 0.05): { classify: ClassifyFigure; dedupe: DedupeFigure[] } {
-  benchDedupe(makeBenchNotes(500, dupRate, 1)); // warm-up, so the first size is not timed cold
-  return {
-    classify: benchClassify(makeBenchNotes(10000, dupRate, 7)),
-    dedupe: sizes.map((n) => benchDedupe(makeBenchNotes(n, dupRate, n))),
-  };
 }

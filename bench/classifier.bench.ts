@@ -1,0 +1,58 @@
+// Offline classification and the all-pairs duplicate scan on a realistic inbox with 5 % near
+// duplicates. The reference for the scan is the plain pairwise comparison, timed in the same run
+// (once at 10,000 notes, where it takes tens of seconds). The closing lines print notes per
+// second, each size's speed-up and whether both scans found the same pairs.
+import { afterAll, bench, describe } from 'vitest';
+import { classify } from '../src/notes/classify';
+import { dedupeScanAll, dedupeScanAllPairwise, type DuplicatePair } from '../src/notes/dedupe';
+import { makeBenchNotes, type BenchNote } from '../src/notes/bench';
+
+const DUP_RATE = 0.05;
+const SIZES = [2_000, 10_000];
+const inbox = makeBenchNotes(10_000, DUP_RATE, 7);
+const timed: Record<string, number[]> = {};
+const found: Record<string, DuplicatePair[]> = {};
+
+function track(name: string, fn: () => DuplicatePair[] | void): () => void {
+  return () => {
+    const t0 = performance.now();
+    const r = fn();
+    (timed[name] ??= []).push(performance.now() - t0);
+    if (r) found[name] = r;
+  };
+}
+const median = (xs: number[] = []) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const same = (x: DuplicatePair[] = [], y: DuplicatePair[] = []) =>
+  x.length === y.length && x.every((p, i) => p.a === y[i].a && p.b === y[i].b && p.score === y[i].score);
+
+const RUNS = { time: 0, iterations: 5, warmupIterations: 1 };
+
+describe('classify', () => {
+  bench('classify 10,000 notes', track('classify', () => { for (const n of inbox) classify(n.raw); }), RUNS);
+});
+
+const sets: Record<number, BenchNote[]> = {};
+for (const size of SIZES) {
+  const notes = (sets[size] = makeBenchNotes(size, DUP_RATE, size));
+  describe(`dedupeScanAll, ${size} notes`, () => {
+    if (size <= 2_000) bench('plain pairwise scan (reference)', track(`plain ${size}`, () => dedupeScanAllPairwise(notes)), RUNS);
+    bench('dedupeScanAll', track(`fast ${size}`, () => dedupeScanAll(notes)), RUNS);
+  });
+}
+
+afterAll(() => {
+  const c = median(timed.classify);
+  if (Number.isFinite(c)) console.log(`classify: ${Math.round(inbox.length / (c / 1000))} notes/s (${c.toFixed(0)} ms for ${inbox.length} notes)`);
+  for (const size of SIZES) {
+    const fast = median(timed[`fast ${size}`]);
+    if (!Number.isFinite(fast)) continue;
+    if (!timed[`plain ${size}`]) track(`plain ${size}`, () => dedupeScanAllPairwise(sets[size]))();
+    const plain = median(timed[`plain ${size}`]);
+    console.log(`dedupeScanAll, ${size} notes: ${fast.toFixed(1)} ms, ${found[`fast ${size}`]?.length ?? 0} pairs; plain pairwise scan ${plain.toFixed(0)} ms;`
+      + ` speed-up ${(plain / fast).toFixed(1)}×; same pairs: ${same(found[`fast ${size}`], found[`plain ${size}`])}`);
+  }
+  const [a, b] = SIZES.map((s) => median(timed[`fast ${s}`]));
+  if (Number.isFinite(a) && Number.isFinite(b)) {
+    console.log(`growth from ${SIZES[0]} to ${SIZES[1]} notes: ${(b / a).toFixed(1)}× the time (quadratic would be ${((SIZES[1] / SIZES[0]) ** 2).toFixed(0)}×)`);
+  }
+}, 120_000);
