@@ -7,7 +7,7 @@ import { KB_DATA, type Chapter } from '../kb/data';
 import type { Material, NoteRecord } from '../flow/types';
 import { materialRows, notesTable, shownTitle } from './exports';
 import { cut, fmtNumber, localDateTime, stamp } from './format';
-import { docTitle, docWrap, mdToHtml, spreadsheetXml, type Sheet } from './office';
+import { docTitle, docWrap, mdToHtml, spreadsheetXml, type Sheet, type SheetColumn } from './office';
 import type { FeedOps, HubContext } from './types';
 
 /** Each material adds at most this many characters to the pack. */
@@ -84,6 +84,9 @@ export function buildFeedPack(src: FeedSource): string {
 
 const SCOPE_NAME: Record<string, string> = { foreign: '外贸', domestic: '内贸' };
 
+/** Widths of the notes table's columns, 编号 to 原文. */
+const NOTE_COLUMNS: SheetColumn[] = [40, 80, 140, 70, 50, 80, 70, 60, 50, 50, 40, 200, 360].map((width, i) => ({ width, wrap: i === 2 || i >= 11 }));
+
 export interface WorkbookSource extends FeedSource {
   now: number;
   typeName(key: string): string;
@@ -96,6 +99,7 @@ export function feedSheets(src: WorkbookSource): Sheet[] {
   const sheets: Sheet[] = [{
     name: '投喂包说明',
     headRows: 1,
+    columns: [{ width: 70 }, { width: 380, wrap: true }],
     rows: [
       ['项目', '内容'],
       ['生成时间', localDateTime(src.now)],
@@ -109,18 +113,20 @@ export function feedSheets(src: WorkbookSource): Sheet[] {
   }];
   if (src.aiContext !== null) {
     const lines = src.aiContext.split(/\n+/).map((l) => l.trim().replace(/^[-*]\s*/, '')).filter(Boolean);
-    sheets.push({ name: '市场行规', headRows: 1, rows: [['市场行规（必须遵守）'], ...lines.map((l) => [l])] });
+    sheets.push({ name: '市场行规', headRows: 1, columns: [{ width: 480, wrap: true }], rows: [['市场行规（必须遵守）'], ...lines.map((l) => [l])] });
   }
   sheets.push({
     name: '知识库章节',
     headRows: 1,
+    columns: [{ width: 50 }, { width: 150, wrap: true }, { width: 60 }, { width: 600, wrap: true }],
     rows: [['章节号', '标题', '适用范围', '内容'], ...src.chapters.map((c) => [c.num, c.title, SCOPE_NAME[c.scope] ?? '通用', c.content])],
   });
-  if (src.notes.length) sheets.push({ name: '灵感库存', headRows: 1, rows: notesTable(src.notes, src.typeName, src.now) });
+  if (src.notes.length) sheets.push({ name: '灵感库存', headRows: 1, columns: NOTE_COLUMNS, rows: notesTable(src.notes, src.typeName, src.now) });
   if (materials.length) {
     sheets.push({
       name: '环节素材',
       headRows: 1,
+      columns: [{ width: 60 }, { width: 110, wrap: true }, { width: 140, wrap: true }, { width: 50 }, { width: 480, wrap: true }],
       rows: [['环节/范围', '槽位', '文件名', '字数', '内容'], ...materials.map((m) => [m.scope, m.label, m.name, String(m.length), m.text])],
     });
   }

@@ -21,7 +21,7 @@ describe('mdToHtml', () => {
     ['five hashes stay paragraph text', '##### 不是标题', '<p>##### 不是标题</p>'],
     ['rules', '---\n *** \n-- -', '<hr/>\n<hr/>\n<p>-- -</p>'],
     ['quotation lines join', '> 甲\n>乙', '<blockquote>甲<br/>乙</blockquote>'],
-    ['table with separator', '| a | b |\n|---|:-:|\n| 1 | **2** |', '<table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td><strong>2</strong></td></tr></tbody></table>'],
+    ['table with separator', '| a | b |\n|---|:-:|\n| 1 | **2** |', '<table border="1" cellspacing="0" cellpadding="4" width="100%"><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td><strong>2</strong></td></tr></tbody></table>'],
     ['bars without a separator row are paragraph text', '| a | b |\n| 1 | 2 |', '<p>| a | b |</p>\n<p>| 1 | 2 |</p>'],
     ['bullets and numbers', '- 甲\n+ 乙\n1. 一\n2、二', '<ul><li>甲</li><li>乙</li></ul>\n<ol><li>一</li><li>二</li></ol>'],
     ['paragraph lines join until a block starts', '第一行\n第二行\n# 标题', '<p>第一行<br/>第二行</p>\n<h1>标题</h1>'],
@@ -78,6 +78,14 @@ describe('SpreadsheetML', () => {
     const data = [...doc.getElementsByTagName('Data')].map((d) => d.textContent);
     expect(data).toEqual([']]>', '</w:t>', '</Data></Cell>', '<script>alert(1)</script>', 'abcde', '&amp; "引号" \'单引号\'', '', '第一行\n第二行']);
     expect([...doc.getElementsByTagName('Data')].every((d) => d.getAttribute('ss:Type') === 'String')).toBe(true);
+  });
+
+  it('sets column widths and wraps the long-text columns below the bold header', () => {
+    const doc = parseXml(spreadsheetXml([{ name: 's', headRows: 1, columns: [{ width: 50 }, { width: 400.4, wrap: true }], rows: [['号', '内容'], ['1', '多行\n文字', '第三列']] }]));
+    expect([...doc.getElementsByTagName('Column')].map((c) => c.getAttribute('ss:Width'))).toEqual(['50', '400']);
+    expect([...doc.getElementsByTagName('Cell')].map((c) => c.getAttribute('ss:StyleID'))).toEqual(['h', 'h', null, 'w', null]);
+    const wrap = [...doc.getElementsByTagName('Style')].find((st) => st.getAttribute('ss:ID') === 'w');
+    expect(wrap?.getElementsByTagName('Alignment')[0].getAttribute('ss:WrapText')).toBe('1');
   });
 
   it('cuts sheet names before escaping, removes characters Excel refuses and keeps names unique', () => {

@@ -84,8 +84,9 @@ export function mdToHtml(md: string): string {
       i += 2;
       const rows: string[][] = [];
       while (i < lines.length && TABLE_ROW.test(lines[i])) rows.push(cells(lines[i++]));
+      // The attributes repeat the style for readers that ignore style sheets on tables.
       out.push(
-        '<table><thead><tr>' + head.map((c) => `<th>${inlineMd(c)}</th>`).join('') + '</tr></thead><tbody>'
+        '<table border="1" cellspacing="0" cellpadding="4" width="100%"><thead><tr>' + head.map((c) => `<th>${inlineMd(c)}</th>`).join('') + '</tr></thead><tbody>'
         + rows.map((r) => '<tr>' + r.map((c) => `<td>${inlineMd(c)}</td>`).join('') + '</tr>').join('')
         + '</tbody></table>',
       );
@@ -111,12 +112,13 @@ export function mdToHtml(md: string): string {
 
 const DOC_STYLE = `
 body { font-family: "Microsoft YaHei", "微软雅黑", sans-serif; font-size: 11pt; line-height: 1.75; max-width: 780px; color: #1f2328; }
+h1, h2, h3, h4, th, td, li { font-family: "Microsoft YaHei", "微软雅黑", sans-serif; }
 h1 { font-size: 20pt; color: #014DB2; border-bottom: 2px solid #014DB2; padding-bottom: 4px; margin: 18pt 0 8pt; }
 h2 { font-size: 15pt; color: #014DB2; margin: 14pt 0 6pt; }
 h3 { font-size: 12.5pt; margin: 12pt 0 4pt; }
 h4 { font-size: 11pt; margin: 10pt 0 4pt; }
 table { width: 100%; border-collapse: collapse; font-size: 9.5pt; margin: 6pt 0; }
-th, td { border: 1px solid #b7cbe8; padding: 3pt 6pt; vertical-align: top; text-align: left; }
+th, td { border: 1px solid #b7cbe8; padding: 3pt 6pt; vertical-align: top; text-align: left; line-height: 1.5; }
 th { background: #eaf1fb; }
 pre, code { font-family: Consolas, "Courier New", monospace; background: #f3f4f6; }
 pre { padding: 6pt 8pt; white-space: pre-wrap; word-wrap: break-word; font-size: 9.5pt; }
@@ -146,7 +148,17 @@ export const docTitle = (fileName: string): string => fileName.replace(/\.doc$/i
 
 // ---------- SpreadsheetML 2003 ----------
 
-export interface Sheet { name: string; rows: ReadonlyArray<ReadonlyArray<unknown>>; /** Rows drawn bold (headers). */ headRows?: number }
+/** A column's width in points; `wrap` shows long and multi-line texts wrapped at that width. */
+export interface SheetColumn { width: number; wrap?: boolean }
+
+export interface Sheet {
+  name: string;
+  rows: ReadonlyArray<ReadonlyArray<unknown>>;
+  /** Rows drawn bold (headers). */
+  headRows?: number;
+  /** Widths from the first column on; without them office programs show every column 48 points wide. */
+  columns?: readonly SheetColumn[];
+}
 
 export const CELL_MAX = 32000;
 const SHEET_NAME_MAX = 31;
@@ -180,14 +192,25 @@ export function spreadsheetXml(sheets: readonly Sheet[]): string {
   const parts: string[] = [
     '<?xml version="1.0" encoding="UTF-8"?>\n<?mso-application progid="Excel.Sheet"?>\n',
     '<Workbook xmlns="urn:schemas-microsoft-com:office:spreadsheet" xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel" xmlns:ss="urn:schemas-microsoft-com:office:spreadsheet" xmlns:html="http://www.w3.org/TR/REC-html40">\n',
-    '<Styles><Style ss:ID="h"><Font ss:Bold="1"/></Style></Styles>\n',
+    // Every cell sits at the top of its row, so a row with one wrapped text still reads across.
+    '<Styles><Style ss:ID="Default" ss:Name="Normal"><Alignment ss:Vertical="Top"/></Style>'
+    + '<Style ss:ID="h"><Alignment ss:Vertical="Top"/><Font ss:Bold="1"/></Style>'
+    + '<Style ss:ID="w"><Alignment ss:Vertical="Top" ss:WrapText="1"/></Style></Styles>\n',
   ];
   sheets.forEach((s, i) => {
     parts.push(`<Worksheet ss:Name="${xmlAttr(names[i])}"><Table>\n`);
+    const cols = s.columns ?? [];
+    // Each column names its index: one office suite's reader otherwise carries the column
+    // count over from the sheet before and shifts every width to the right.
+    cols.forEach((c, n) => parts.push(`<Column ss:Index="${n + 1}" ss:Width="${Math.max(1, Math.round(c.width))}"/>`));
+    if (cols.length) parts.push('\n');
     s.rows.forEach((row, r) => {
-      const style = r < (s.headRows ?? 0) ? ' ss:StyleID="h"' : '';
+      const head = r < (s.headRows ?? 0);
       parts.push('<Row>');
-      for (const v of row) parts.push(`<Cell${style}><Data ss:Type="String">${sheetCellText(v)}</Data></Cell>`);
+      row.forEach((v, c) => {
+        const style = head ? ' ss:StyleID="h"' : cols[c]?.wrap ? ' ss:StyleID="w"' : '';
+        parts.push(`<Cell${style}><Data ss:Type="String">${sheetCellText(v)}</Data></Cell>`);
+      });
       parts.push('</Row>\n');
     });
     parts.push('</Table></Worksheet>\n');
