@@ -113,6 +113,30 @@ test.describe('data imports', () => {
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
   });
 
+  test('an exported archive dropped back restores its notes; a dropped .xlsx is refused with advice', async ({ page }) => {
+    await openApp(page, '#data');
+    await seed(page);
+    const saved = await recordSaves(page);
+    await data(page).locator('.hub-export').filter({ hasText: '可读归档 .html' }).click();
+    await expect.poll(() => saved().length).toBe(1);
+    await page.evaluate(async () => {
+      const wb = (window as any).WB;
+      await wb.setState({ ...wb.state(), notes: [], assets: {} });
+      wb.refreshAll();
+    });
+    await drop(page, saved()[0].name, saved()[0].text);
+    await expect(toast(page)).toHaveText('导入完成：灵感 +1，素材 +1');
+    expect(await noteIds(page)).toEqual(['LOCAL1']);
+    const xlsx = await page.evaluateHandle(() => {
+      const d = new DataTransfer();
+      d.items.add(new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 6, 0, 8, 0, 0, 0, 0x21, 0])], '客户清单.xlsx'));
+      return d;
+    });
+    await page.locator('#hubDrop').dispatchEvent('drop', { dataTransfer: xlsx });
+    await expect(report(page)).toContainText('另存为」CSV');
+    expect(await noteIds(page)).toEqual(['LOCAL1']);
+  });
+
   test('pasting five ideas makes five classified notes; a failed paste keeps its text', async ({ page }) => {
     await openApp(page, '#data');
     await data(page).getByRole('button', { name: '粘贴文本导入' }).click();

@@ -280,7 +280,7 @@ describe('notes imports', () => {
   it('toasts the import count alone and puts near-duplicates in the report', async () => {
     await api.importText('客户嫌贵时先问预算，再谈价格');
     expect(h.toasts).toEqual(['已导入 1 条灵感并归类']);
-    expect(h.reports.at(-1)!.lines).toContain('其中 1 条与已有灵感相似，已标记为疑似重复');
+    expect(h.reports.at(-1)!.lines).toContain('其中 1 条与其他灵感相似，已标记为疑似重复');
     expect(h.state().notes[1].dup).toBe('N1');
   });
 

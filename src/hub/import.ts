@@ -156,7 +156,7 @@ export function createImporter(deps: ImportDeps): ImportApi {
     if (!(await commit(next))) return failed(WRITE_FAILED);
     ctx.wb.refreshAll();
     const r = report(made.notes.length, made.skipped);
-    if (made.dups) r.lines.push(`其中 ${made.dups} 条与已有灵感相似，已标记为疑似重复`);
+    if (made.dups) r.lines.push(`其中 ${made.dups} 条与其他灵感相似，已标记为疑似重复`);
     if (!cls) r.lines.push('未加载分类器：已按「未分类」导入，加载后可在灵感速记里调整');
     ctx.setReport(r);
     say(`已导入 ${made.notes.length} 条灵感并归类`);
