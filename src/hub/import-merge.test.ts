@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { WorkbenchState } from '../flow/types';
 import { repairState } from '../flow/merge';
 import { mergeInto, replaceWith } from './import-merge';
-import { checkRecords, parseJsonSafe } from './import-read';
+import { parseJsonSafe } from './import-read';
 import { buildSnapshot, readIncoming, type Incoming } from './snapshot';
 
 const mat = (name: string, text: string) => ({ name, text, type: 'text', size: text.length, ts: 1 });
@@ -132,9 +132,8 @@ describe('reading hostile JSON', () => {
   ])('refuses %s', (_n, text, message) => {
     const parsed = parseJsonSafe(text);
     const read = parsed.ok ? readIncoming(parsed.value) : parsed;
-    const checked = read.ok ? checkRecords((read as { data: Incoming }).data) : read;
-    expect(checked.ok).toBe(false);
-    if (!checked.ok) expect(checked.message).toMatch(message);
+    expect(read.ok).toBe(false);
+    if (!read.ok) expect(read.message).toMatch(message);
   });
 
   it('refuses a text over the size limit before parsing it', () => {

@@ -1,6 +1,7 @@
 // Reading untrusted import text before anything is checked or merged: size limits, a JSON
 // parse that drops prototype-machinery member names, and the data block of our readable
-// archive. The shape of a snapshot is then checked by `readIncoming` (snapshot.ts).
+// archive. The shape of a snapshot and its records are then checked by `readIncoming`
+// (snapshot.ts), the same reader backup restores use.
 import { ARCHIVE_BLOCK_ID, archiveBlock } from './exports';
 
 /** Upper bound for any imported file or pasted text: bytes for files, characters for texts. */
@@ -58,23 +59,4 @@ export function unpackArchive(page: string, parser: DOMParser | null = typeof DO
   }
   if (!text || !text.trim()) return fail('这个 HTML 里没有归档数据块');
   return { ok: true, value: text };
-}
-
-/**
- * Checks the snapshot reader leaves to the merge: every note carries its text, and every
- * custom node an id, so that no view meets a record it cannot show.
- */
-export function checkRecords(inc: { notes: readonly unknown[]; customNodes: readonly unknown[] | null }): ReadResult<true> {
-  for (let i = 0; i < inc.notes.length; i++) {
-    const n = inc.notes[i] as { raw?: unknown; id?: unknown };
-    if (typeof n.raw !== 'string') return fail(`第 ${i + 1} 条灵感缺少原文`);
-    if (n.id !== undefined && n.id !== null && typeof n.id !== 'string') return fail(`第 ${i + 1} 条灵感的编号不是文本`);
-  }
-  const nodes = inc.customNodes ?? [];
-  for (let i = 0; i < nodes.length; i++) {
-    const n = nodes[i] as { id?: unknown; name?: unknown };
-    if (typeof n.id !== 'string' || !n.id) return fail(`第 ${i + 1} 个自定义环节缺少编号`);
-    if (typeof n.name !== 'string') return fail(`自定义环节「${n.id.slice(0, 40)}」缺少名称`);
-  }
-  return { ok: true, value: true };
 }

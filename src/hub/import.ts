@@ -12,7 +12,7 @@ import { decodeBytes, looksBinary, parseCsv, readNotesTable, type NotesTable } f
 import { guessKind, kindFromName, type ImportKind } from './import-detect';
 import { mergeInto, replaceWith, type MergeCounts } from './import-merge';
 import { makeNotes, textParts, type Candidate, type ClassifierLike } from './import-notes';
-import { MAX_IMPORT_BYTES, checkRecords, checkSize, parseJsonSafe, sizeMessage, unpackArchive } from './import-read';
+import { MAX_IMPORT_BYTES, checkSize, parseJsonSafe, sizeMessage, unpackArchive } from './import-read';
 import { readSpreadsheetXml } from './office';
 import { readIncoming } from './snapshot';
 import type { HubContext, ImportReport } from './types';
@@ -118,8 +118,6 @@ export function createImporter(deps: ImportDeps): ImportApi {
     if (!parsed.ok) return failed(parsed.message);
     const read = readIncoming(parsed.value);
     if (!read.ok) return failed(read.message);
-    const records = checkRecords(read.data);
-    if (!records.ok) return failed(records.message);
     const inc = read.data;
 
     const replace = ctx.importMode() === 'replace';
