@@ -7,6 +7,10 @@ import { ARCHIVE_BLOCK_ID, archiveBlock } from './exports';
 /** Upper bound for any imported file or pasted text: bytes for files, characters for texts. */
 export const MAX_IMPORT_BYTES = 20 * 1024 * 1024;
 
+// Our summary workbook is an HTML page for Excel: it holds shortened texts and no data block.
+const EXCEL_HTML_NS = 'urn:schemas-microsoft-com:office:excel';
+export const SUMMARY_SHEET_MESSAGE = '这是「汇总表 .xls」，只供查看，不能导回；请导入完整快照、可读归档、「灵感库存 .csv」或「投喂包 Excel」';
+
 export type ReadResult<T> = { ok: true; value: T } | { ok: false; message: string };
 
 const BANNED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -57,6 +61,6 @@ export function unpackArchive(page: string, parser: DOMParser | null = typeof DO
   } else {
     text = archiveBlock(page);
   }
-  if (!text || !text.trim()) return fail('这个 HTML 里没有归档数据块');
+  if (!text || !text.trim()) return fail(page.includes(EXCEL_HTML_NS) ? SUMMARY_SHEET_MESSAGE : '这个 HTML 里没有归档数据块');
   return { ok: true, value: text };
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchState } from '../flow/types';
 import { repairState } from '../flow/merge';
 import { KB_CLASSIFIER } from '../notes/classifier';
-import { buildArchive, buildNotesCSV } from './exports';
+import { buildArchive, buildNotesCSV, buildSummaryWorkbook } from './exports';
 import { guessKind } from './import-detect';
 import { createImporter, REPLACE_QUESTION } from './import';
 import { spreadsheetXml } from './office';
@@ -160,6 +160,7 @@ describe('imports: a table of inputs', () => {
     ['pasted text starting with "{" that is not JSON', () => '{ 这不是 JSON', undefined, /^导入失败：JSON 格式有误/],
     ['snapshot with a note lacking its text', () => JSON.stringify({ payload: { notes: [{ id: 'x' }] } }), '坏.json', /^导入失败：第 1 条灵感缺少原文$/],
     ['HTML page that is not our archive', () => '<!doctype html><html><body><script id="other">{"notes":[]}</script><p>kb-export</p></body></html>', '网页.html', /^导入失败：这个 HTML 里没有归档数据块$/],
+    ['our summary workbook, which is an HTML page', () => buildSummaryWorkbook({ notes: other().notes, materials: [], nodes: [], done: {}, modeName: '全域', typeName: (k) => k, now: 0 }), '销售汇总.xls', /^导入失败：这是「汇总表 \.xls」，只供查看，不能导回/],
     ['text over the size limit', () => 'x'.repeat(20 * 1024 * 1024 + 1), '大.txt', /^导入失败：文件过大/],
   ])('%s changes nothing', async (_n, input, name, message) => {
     const before = structuredClone(h.state());
