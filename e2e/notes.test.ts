@@ -215,6 +215,13 @@ test.describe('notes view', () => {
     expect(after[1]).toMatchObject({ stage: b.stage, confidence: 0.4, aiDone: true });
     await expect(view(page).locator('.n-stat').filter({ hasText: 'AI 已复核' }).locator('b')).toHaveText('2');
 
+    // A member longer than the merge keeps is cut, and the toast says so.
+    await act(page, 'aiPaste').click();
+    await page.locator('#aiIn').fill(JSON.stringify([{ id: b.id, usage: '用'.repeat(250) }]));
+    await act(page, 'aiApply').click();
+    await expect(toast(page)).toHaveText('回填成功 1 条（1 条的部分字段超出长度上限，已截断）');
+    expect((await notes(page))[1].usage).toBe('用'.repeat(200));
+
     // Only the notes not yet reviewed: none left.
     await view(page).locator('[data-filter="only"]').selectOption('todo');
     await expect(view(page).locator('.n-empty')).toBeVisible();
@@ -258,9 +265,10 @@ test.describe('notes view', () => {
     // Pressing save again retries without adding the note twice; still failing, still no success.
     await act(page, 'capture').click();
     await cards(page).first().locator('[data-act="star"]').click();
+    await cards(page).first().locator('[data-act="push"]').click();
     await page.waitForTimeout(200);
     expect(await notes(page)).toHaveLength(1);
-    expect((await toasts(page)).filter((t) => t.startsWith('已捕获') || t.startsWith('已保存'))).toEqual([]);
+    expect((await toasts(page)).filter((t) => /^已(捕获|保存|推送)/.test(t))).toEqual([]);
 
     // The draft survives a view switch as well.
     await page.locator('#tabWb').click();
@@ -279,6 +287,8 @@ test.describe('notes view', () => {
     const saved = await notes(page);
     expect(saved).toHaveLength(1);
     expect(saved[0].star).toBe(true);
+    const pushed = await page.evaluate(() => Object.values((window as any).WB.state().assets).flat().map((m: any) => m.name));
+    expect(pushed).toEqual([`灵感#${saved[0].id.slice(-4)} 客户说再考虑一下，其实是怕担责`]);
   });
 
   test('a half-written note survives redraws and view switches', async ({ page }) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { classify } from './classify';
 import { buildNote, type Note } from './note';
 import {
-  copyAllText, copyOneText, dupReport, emptyFilter, expandPrompt, filterNotes, noteStats, overlongReplyElements,
+  copyAllText, copyOneText, dupReport, emptyFilter, expandPrompt, filterNotes, noteStats,
   putFirst, reasonText, relTime, retitle, setType, shownTitle, typeDisplay, uniqueId, type NoteFilter, type TypeLookup,
 } from './view-model';
 import { TYPE_MAP } from './dictionaries';
@@ -166,17 +166,5 @@ describe('copied texts', () => {
     expect(blocks[0]).toBe('1. 重复度 0.9\n   A：标题\n   B：gone0');
     expect(blocks).toHaveLength(31);
     expect(blocks[30]).toContain('另有 2 组未列出');
-  });
-});
-
-describe('overlongReplyElements', () => {
-  it.each([
-    ['fenced reply with one over-long title', '```json\n[{"id":"a","title":"' + 'x'.repeat(61) + '"},{"id":"b","title":"ok"}]\n```', 1],
-    ['tags beyond the count limit', JSON.stringify([{ id: 'a', tags: Array.from({ length: 21 }, (_, i) => 't' + i) }]), 1],
-    ['nothing long', '[{"id":"a","summary":"短"}]', 0],
-    ['unreadable', '[{oops', 0],
-    ['no array', 'hello', 0],
-  ])('%s', (_n, reply, want) => {
-    expect(overlongReplyElements(reply)).toBe(want);
   });
 });

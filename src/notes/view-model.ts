@@ -1,7 +1,7 @@
 // Pure logic of the notes view: the note record, what a card shows, filtering and
 // ordering, statistics, and the texts the view copies or asks about. No DOM here.
 import type { Note } from './note';
-import { REPLY_LIMITS } from './roundtrip';
+import { cutUnits } from './text';
 
 export type { Note };
 
@@ -144,7 +144,7 @@ export function putFirst(list: unknown, value: string, max = 3): string[] {
 /** Title editing. Returns whether the text had to be cut. */
 export function retitle(n: Note, input: string): { cut: boolean } {
   const t = input.trim();
-  const v = t.slice(0, TITLE_MAX);
+  const v = cutUnits(t, TITLE_MAX);
   n.aiTitle = v;
   if (v) n.title = v;
   return { cut: t.length > TITLE_MAX };
@@ -201,37 +201,8 @@ export function dupReport(pairs: ReadonlyArray<{ a: string; b: string; score: nu
   return { title: `重复体检：发现 ${pairs.length} 组相似条目`, text: lines.join('\n\n') };
 }
 
-export const deleteQuestion = (n: Partial<Note>): string => '删除这条灵感？\n\n' + str(n.raw).slice(0, 80);
+export const deleteQuestion = (n: Partial<Note>): string => '删除这条灵感？\n\n' + cutUnits(str(n.raw), 80);
 export const clearQuestion = (count: number): string => `将清空全部 ${count} 条灵感记录，且不可恢复。建议先下载归并稿。\n\n确定继续？`;
 
 /** A card's raw text is folded only when it is long enough for folding to hide something. */
 export const isLong = (raw: unknown): boolean => { const t = str(raw); return t.length > 140 || t.split('\n').length > 4; };
-
-// Members that the reply merge shortens to its limits without saying so.
-const MERGE_CAPS: ReadonlyArray<[string, number]> = [
-  ['title', REPLY_LIMITS.title], ['summary', REPLY_LIMITS.summary], ['usage', REPLY_LIMITS.usage],
-  ['reason', REPLY_LIMITS.reason], ['refined', REPLY_LIMITS.refined],
-];
-
-/**
- * How many elements of an AI reply carry a member longer than the merge keeps (or more
- * tags than it takes), so the view can tell the user that those were cut. Unreadable replies count as 0.
- */
-export function overlongReplyElements(reply: string): number {
-  const t = reply.replace(/```(?:json)?/g, '');
-  const a = t.indexOf('[');
-  const b = t.lastIndexOf(']');
-  if (a < 0 || b < a) return 0;
-  let arr: unknown;
-  try { arr = JSON.parse(t.slice(a, b + 1)); } catch { return 0; }
-  if (!Array.isArray(arr)) return 0;
-  let n = 0;
-  for (const el of arr) {
-    if (!el || typeof el !== 'object') continue;
-    const o = el as Record<string, unknown>;
-    const long = MERGE_CAPS.some(([k, max]) => typeof o[k] === 'string' && (o[k] as string).trim().length > max);
-    const tags = Array.isArray(o.tags) && (o.tags.length > REPLY_LIMITS.tags || o.tags.some((x) => typeof x === 'string' && x.trim().length > REPLY_LIMITS.tag));
-    if (long || tags) n++;
-  }
-  return n;
-}

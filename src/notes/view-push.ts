@@ -1,5 +1,6 @@
-// Pushing a note into a node's material slot: which slot, and the material record it becomes.
+// Pushing a note into a node's material slot: which slot, and the material it becomes.
 import type { Material } from '../flow/types';
+import { cutUnits } from './text';
 import { shownTitle, str, texts, type Note } from './view-model';
 
 export const FALLBACK_NODE = 'X-3';
@@ -34,6 +35,24 @@ export function materialText(n: Partial<Note>): string {
 /** A material record with the slots' length cap applied; `cut` tells whether the text was shortened. */
 export function makeMaterial(name: string, text: string, type: string, now: number): { record: Material; cut: boolean } {
   const cut = text.length > MATERIAL_MAX;
-  const stored = cut ? text.slice(0, MATERIAL_MAX) + '\n\n' + MATERIAL_CUT_NOTE : text;
+  const stored = cut ? cutUnits(text, MATERIAL_MAX) + '\n\n' + MATERIAL_CUT_NOTE : text;
   return { record: { name, text: stored, type, size: stored.length, ts: now }, cut };
+}
+
+/**
+ * Where pushed notes go: appends the material to the slot's list at once (so a redraw right
+ * after the call shows it) and resolves when the state has been saved. The slots' own intake
+ * has this shape; the workbench hands it to the view.
+ */
+export type AddMaterial = (key: string, name: string, text: string, type: 'note') =>
+  Promise<{ truncated: boolean; result: { ok: boolean } }>;
+
+/** The same record and cap as the slots' intake, for a view that was not handed the intake. */
+export function localAddMaterial(assets: () => Record<string, Material[]>, save: () => Promise<{ ok: boolean }>, now = Date.now): AddMaterial {
+  return (key, name, text, type) => {
+    const { record, cut } = makeMaterial(name, text, type, now());
+    const all = assets();
+    (Array.isArray(all[key]) ? all[key] : (all[key] = [])).push(record);
+    return save().then((result) => ({ truncated: cut, result }));
+  };
 }

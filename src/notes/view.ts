@@ -13,10 +13,10 @@ import type { ClassifierApi } from './classifier';
 import { buildNote, type Note } from './note';
 import {
   channelLabel, clearQuestion, copyAllText, copyOneText, deleteQuestion, dupReport, emptyFilter, expandPrompt,
-  filterNotes, isLong, isLow, isWeak, noteStats, num, overlongReplyElements, putFirst, reasonText, relTime, retitle,
+  filterNotes, isLong, isLow, isWeak, noteStats, num, putFirst, reasonText, relTime, retitle,
   setType, shownTitle, stageName, str, texts, typeDisplay, uniqueId, type NoteFilter, type TypeLookup, type TypeRecord,
 } from './view-model';
-import { makeMaterial, materialName, materialText, pushTarget } from './view-push';
+import { localAddMaterial, materialName, materialText, pushTarget, type AddMaterial } from './view-push';
 
 type SplitMode = 'auto' | 'blank' | 'line' | 'one';
 const SPLITS: ReadonlyArray<[SplitMode, string]> = [['auto', '智能拆分'], ['blank', '空行分段'], ['line', '每行一条'], ['one', '整段一条']];
@@ -65,7 +65,12 @@ export interface NotesView {
   renderNoteList(): void;
 }
 
-export function createNotesView(wb: WbApi): NotesView {
+export interface NotesViewDeps {
+  /** The slots' intake, so a pushed note is stored exactly like any other material. */
+  addMaterial?: AddMaterial;
+}
+
+export function createNotesView(wb: WbApi, deps: NotesViewDeps = {}): NotesView {
   const cls = (): ClassifierApi | null => {
     const c = (wb.CLS as ClassifierApi | null) ?? peer<ClassifierApi>('KB_CLASSIFIER');
     return c && typeof c.classify === 'function' ? c : null;
@@ -84,8 +89,12 @@ export function createNotesView(wb: WbApi): NotesView {
   async function persist(ids: readonly string[] = [], other = false): Promise<boolean> {
     // Writing the whole state takes tens of milliseconds with thousands of notes: let the change show first.
     await afterPaint();
-    const r = await wb.save();
-    if (r.ok) {
+    return settle((await wb.save()).ok, ids, other);
+  }
+
+  /** Books the outcome of a save of the whole state: a success stores every earlier change too. */
+  function settle(ok: boolean, ids: readonly string[] = [], other = false): boolean {
+    if (ok) {
       const had = S.unsaved.size > 0 || S.unsavedOther;
       S.unsaved.clear();
       S.unsavedOther = false;
@@ -430,15 +439,16 @@ export function createNotesView(wb: WbApi): NotesView {
     if (await persist([id])) toast(act === 'setKb' ? '已改为归并到 ' + value : '已挂到环节 ' + value);
   }
 
+  const addMaterial: AddMaterial = deps.addMaterial ?? localAddMaterial(() => wb.state().assets, () => wb.save());
+
   async function push(n: Note): Promise<void> {
     const target = pushTarget(n, wb.FLOW.nodes);
     if (!target) { toast('未找到可用环节'); return; }
-    const { record, cut } = makeMaterial(materialName(n), materialText(n), 'note', Date.now());
-    const assets = wb.state().assets;
-    (Array.isArray(assets[target.key]) ? assets[target.key] : (assets[target.key] = [])).push(record);
+    const added = addMaterial(target.key, materialName(n), materialText(n), 'note');
     wb.redrawFlowArea();
-    if (await persist([], true)) {
-      toast(`已推送到 ${target.nodeId}「${target.slotLabel}」，该环节投喂包会自动带上` + (cut ? '（内容超过 20 万字，已截断）' : ''));
+    const r = await added;
+    if (settle(r.result.ok, [], true)) {
+      toast(`已推送到 ${target.nodeId}「${target.slotLabel}」，该环节投喂包会自动带上` + (r.truncated ? '（内容超过 20 万字，已截断保留前 20 万字）' : ''));
     }
   }
 
@@ -499,7 +509,8 @@ export function createNotesView(wb: WbApi): NotesView {
     S.aiOpen = false;
     S.promptInfo = '';
     renderNotes();
-    const long = overlongReplyElements(text);
+    // Members cut to the merge's caps are reported per element, so the user knows which were shortened.
+    const long = new Set(rep.cut.map((c) => c.index)).size;
     toast(`回填成功 ${rep.ok} 条` + (rep.fail.length ? `，${rep.fail.length} 条未匹配` : '') + (long ? `（${long} 条的部分字段超出长度上限，已截断）` : ''));
   }
 
