@@ -42,10 +42,11 @@ async function download(name: string, text: string): Promise<boolean> {
 function wordExport(md: string, name: string): void {
   const hub = peer<{ mdToDoc?: (name: string, md: string) => unknown }>('Hub');
   if (!hub?.mdToDoc) { toast('Word 导出组件未就绪'); return; }
-  // The data hub reports its own save failures; a throw inside it must not escape into the click handler.
+  // The data hub toasts the outcome of its own save ("已下载 Word 版", or where the host put the file);
+  // a throw inside it must not escape into the click handler.
   Promise.resolve()
     .then(() => hub.mdToDoc!(name, md))
-    .then((r) => { if (r !== false) toast('已下载 Word 版'); }, (e) => { console.warn('[WB] Word export failed', e); toastError('生成 Word 文件失败'); });
+    .catch((e) => { console.warn('[WB] Word export failed', e); toastError('生成 Word 文件失败'); });
 }
 
 function openTemplates(nodeId?: string): void {
