@@ -1,11 +1,7 @@
 // Pushing a note into a node's material slot: which slot, and the material it becomes.
-import type { Material } from '../flow/types';
-import { cutUnits } from './text';
 import { shownTitle, str, texts, type Note } from './view-model';
 
 export const FALLBACK_NODE = 'X-3';
-export const MATERIAL_MAX = 200_000;
-export const MATERIAL_CUT_NOTE = '[内容过长，已截断至 20 万字]';
 
 interface NodeLike { id: string; slots?: ReadonlyArray<{ key: string; label: string }> }
 
@@ -32,27 +28,10 @@ export function materialText(n: Partial<Note>): string {
   return refined ? refined + '\n\n【原始记录】\n' + str(n.raw) : str(n.raw);
 }
 
-/** A material record with the slots' length cap applied; `cut` tells whether the text was shortened. */
-export function makeMaterial(name: string, text: string, type: string, now: number): { record: Material; cut: boolean } {
-  const cut = text.length > MATERIAL_MAX;
-  const stored = cut ? cutUnits(text, MATERIAL_MAX) + '\n\n' + MATERIAL_CUT_NOTE : text;
-  return { record: { name, text: stored, type, size: stored.length, ts: now }, cut };
-}
-
 /**
  * Where pushed notes go: appends the material to the slot's list at once (so a redraw right
- * after the call shows it) and resolves when the state has been saved. The slots' own intake
- * has this shape; the workbench hands it to the view.
+ * after the call shows it) and resolves when the state has been saved: the slots' own intake,
+ * which the workbench hands to the view so that a pushed note is stored like any other material.
  */
 export type AddMaterial = (key: string, name: string, text: string, type: 'note') =>
   Promise<{ truncated: boolean; result: { ok: boolean } }>;
-
-/** The same record and cap as the slots' intake, for a view that was not handed the intake. */
-export function localAddMaterial(assets: () => Record<string, Material[]>, save: () => Promise<{ ok: boolean }>, now = Date.now): AddMaterial {
-  return (key, name, text, type) => {
-    const { record, cut } = makeMaterial(name, text, type, now());
-    const all = assets();
-    (Array.isArray(all[key]) ? all[key] : (all[key] = [])).push(record);
-    return save().then((result) => ({ truncated: cut, result }));
-  };
-}

@@ -16,7 +16,7 @@ import {
   filterNotes, isLong, isLow, isWeak, noteStats, num, putFirst, reasonText, relTime, retitle,
   setType, shownTitle, stageName, str, texts, typeDisplay, uniqueId, type NoteFilter, type TypeLookup, type TypeRecord,
 } from './view-model';
-import { localAddMaterial, materialName, materialText, pushTarget, type AddMaterial } from './view-push';
+import { materialName, materialText, pushTarget, type AddMaterial } from './view-push';
 
 type SplitMode = 'auto' | 'blank' | 'line' | 'one';
 const SPLITS: ReadonlyArray<[SplitMode, string]> = [['auto', '智能拆分'], ['blank', '空行分段'], ['line', '每行一条'], ['one', '整段一条']];
@@ -67,10 +67,10 @@ export interface NotesView {
 
 export interface NotesViewDeps {
   /** The slots' intake, so a pushed note is stored exactly like any other material. */
-  addMaterial?: AddMaterial;
+  addMaterial: AddMaterial;
 }
 
-export function createNotesView(wb: WbApi, deps: NotesViewDeps = {}): NotesView {
+export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
   const cls = (): ClassifierApi | null => {
     const c = (wb.CLS as ClassifierApi | null) ?? peer<ClassifierApi>('KB_CLASSIFIER');
     return c && typeof c.classify === 'function' ? c : null;
@@ -439,7 +439,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps = {}): NotesView 
     if (await persist([id])) toast(act === 'setKb' ? '已改为归并到 ' + value : '已挂到环节 ' + value);
   }
 
-  const addMaterial: AddMaterial = deps.addMaterial ?? localAddMaterial(() => wb.state().assets, () => wb.save());
+  const { addMaterial } = deps;
 
   async function push(n: Note): Promise<void> {
     const target = pushTarget(n, wb.FLOW.nodes);

@@ -19,7 +19,7 @@ import { FLOW_ORIG, applyNodeOverrides, findNode, getState, newNoteId, replaceSt
 import { FULL_PACK_BASE, buildFullPack, buildNodePack, fullPackExportName, nodePackBase } from './pack';
 import { renderCenter as drawCenter, renderNode, type PageActions } from './pages';
 import { bindPreview, openPreview } from './preview';
-import { setSlotRedraw } from './slots';
+import { addMaterial, setSlotRedraw } from './slots';
 import { renderSidebar as drawSidebar, type SidebarActions } from './sidebar';
 import { bindTabRow } from './tabs';
 import { deleteNode, openEditor } from './editor';
@@ -199,7 +199,7 @@ export function install(loaded: LoadedState): WbApi {
   replaceState(loaded.state);
   setSlotRedraw(redrawFlowArea);
   WB.CLS = peer('KB_CLASSIFIER');
-  Object.assign(hooks, createReader(WB), createNotesView(WB));
+  Object.assign(hooks, createReader(WB), createNotesView(WB, { addMaterial }));
   publish('WB', WB);
   bindTabRow();
   bindPreview();
