@@ -2,6 +2,7 @@
 // parser, and the mapping of columns onto note fields. Pure: no DOM, no storage.
 // Cells our own export guarded against formula execution are restored on the way in.
 import { restoreCell } from './escape';
+import { mostlyBroken } from '../core/text-bytes';
 
 /** How a file's bytes were turned into text, for the import report. */
 export type TextEncodingName = 'utf-8' | 'utf-16le' | 'utf-16be' | 'gb18030';
@@ -30,18 +31,6 @@ export function decodeBytes(bytes: Uint8Array): { text: string; encoding: TextEn
     if (!gb.includes('\uFFFD')) return { text: gb, encoding: 'gb18030' };
   } catch { /* no GB18030 decoder: UTF-8 below */ }
   return { text: utf8, encoding: 'utf-8' };
-}
-
-/** More replacement characters than good non-ASCII ones: the pattern of GBK read as UTF-8. */
-function mostlyBroken(utf8: string): boolean {
-  let bad = 0;
-  let good = 0;
-  for (let i = 0; i < utf8.length; i++) {
-    const c = utf8.charCodeAt(i);
-    if (c === 0xfffd) bad++;
-    else if (c > 0x7f) good++;
-  }
-  return bad > good;
 }
 
 /**

@@ -1,6 +1,7 @@
 // Intake rules for slot materials: what a file may be, how its bytes become text, how a
 // long text is cut and how the outcome of a drop is told to the user. Pure: no DOM, no storage.
 import type { Material } from '../flow/types';
+import { mostlyBroken } from '../core/text-bytes';
 
 export const MAX_FILE_BYTES = 2 * 1024 * 1024;
 export const MAX_TEXT_CHARS = 200_000;
@@ -74,21 +75,6 @@ function decodeWith(enc: Encoding, bytes: Uint8Array): string | null {
 
 const hasReplacement = (t: string) => t.includes('\ufffd');
 
-/**
- * True when most non-ASCII characters of a UTF-8 decoding are replacement characters: the
- * pattern of GBK bytes read as UTF-8. A UTF-8 file with a few bad bytes (one cut inside
- * its last character, say) keeps far more good characters than broken ones.
- */
-function mostlyBroken(utf8: string): boolean {
-  let bad = 0;
-  let good = 0;
-  for (let i = 0; i < utf8.length; i++) {
-    const c = utf8.charCodeAt(i);
-    if (c === 0xfffd) bad++;
-    else if (c > 0x7f) good++;
-  }
-  return bad > good;
-}
 
 /**
  * Turns a file's bytes into text, or null when no decoding looks like text.
