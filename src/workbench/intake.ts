@@ -75,7 +75,6 @@ function decodeWith(enc: Encoding, bytes: Uint8Array): string | null {
 
 const hasReplacement = (t: string) => t.includes('\ufffd');
 
-
 /**
  * Turns a file's bytes into text, or null when no decoding looks like text.
  * UTF-8 first. A UTF-16 byte-order mark is unambiguous and wins. Files from Chinese
