@@ -47,6 +47,28 @@ describe('store', () => {
     expect(store.get('sales_wb_v1')).toBe('{"v":1,"notes":[]}');
   });
 
+  it('a migration cut short by a full store is redone from localStorage, which stays the current copy', async () => {
+    ls.setItem('sales_wb_v1', 'v1-in-local');
+    ls.setItem('sales_trade_mode', 'foreign');
+    const factory = new IDBFactory();
+    const put = IDBObjectStore.prototype.put;
+    let calls = 0;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (++calls > 1) throw new DOMException('full', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+    try {
+      expect((await initStore(factory)).kind).toBe('local');
+      expect((await store.set('sales_wb_v1', 'newer-in-local')).ok).toBe(true);
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    await initStore(factory);
+    expect(store.kind()).toBe('idb');
+    expect(store.get('sales_wb_v1')).toBe('newer-in-local');
+    expect(store.get('sales_trade_mode')).toBe('foreign');
+  });
+
   it('reports a refused write, keeps the previous value and tells the failure listeners', async () => {
     const factory = new IDBFactory();
     await initStore(factory);

@@ -114,6 +114,8 @@ export async function initStore(factory: IDBFactory | undefined = globalThis.ind
     if (!view.has(MIGRATED) && ls) migrated = await migrateFromLocal(ls);
   } catch (err) {
     console.warn('[store] IndexedDB unavailable, using localStorage', err);
+    // What the database held (or half took over) must not mix with the store actually used now.
+    view.clear();
     if (ls) {
       for (let i = 0; i < ls.length; i++) {
         const k = ls.key(i);
@@ -132,11 +134,12 @@ export async function initStore(factory: IDBFactory | undefined = globalThis.ind
   return { kind: backendKind, migrated };
 }
 
+/** Until the migration has completed once, localStorage is the current copy and wins over the database. */
 async function migrateFromLocal(ls: Storage): Promise<number> {
   const found: Array<[string, string]> = [];
   for (let i = 0; i < ls.length; i++) {
     const k = ls.key(i);
-    if (k && OWN_KEY.test(k) && !view.has(k)) found.push([k, ls.getItem(k) ?? '']);
+    if (k && OWN_KEY.test(k)) found.push([k, ls.getItem(k) ?? '']);
   }
   for (const [k, v] of found) {
     await backend!.put(k, v);
