@@ -150,7 +150,9 @@ async function saveEditor(host: EditorHost): Promise<void> {
     s.customNodes.push({ ...rec, id, _custom: true } as FlowNode);
   } else if (isCustom) {
     const target = s.customNodes.find((n) => n.id === id);
-    if (target) Object.assign(target, rec);
+    // The node may have gone meanwhile (an import or a restore replaced the state).
+    if (!target) { close(); toast('环节不存在'); return; }
+    Object.assign(target, rec);
   } else {
     s.nodeEdits[id] = rec;
   }
