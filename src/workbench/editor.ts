@@ -5,7 +5,7 @@ import { ask } from '../core/dialogs';
 import { toast } from '../core/toast';
 import { KB_FLOW } from '../flow';
 import type { FlowNode, SlotDef } from '../flow/types';
-import { applyNodeOverrides, getState, save } from './context';
+import { applyNodeOverrides, findNode, getState, save } from './context';
 import { deleteUserNode, nextUserNodeId, parseSlotLines, positionChoices, slotLines, splitKbRefs, splitLines } from './layout';
 
 export interface EditorHost {
@@ -60,7 +60,7 @@ let pressedOnBackdrop = false;
 export function openEditor(host: EditorHost, id?: string, stage?: string): void {
   let node: Partial<FlowNode>;
   if (id) {
-    const found = KB_FLOW.nodes.find((n) => n.id === id);
+    const found = findNode(id);
     if (!found) { toast('环节不存在'); return; }
     node = found;
   } else {

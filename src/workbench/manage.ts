@@ -2,7 +2,7 @@
 import { ask, promptText } from '../core/dialogs';
 import { toast } from '../core/toast';
 import { KB_FLOW } from '../flow';
-import { STAGES_ORIG, applyNodeOverrides, getState, save } from './context';
+import { STAGES_ORIG, applyNodeOverrides, findNode, findStage, getState, save } from './context';
 import { deleteNode, openEditor, type EditorHost } from './editor';
 import {
   addStage, deleteStage, hiddenCounts, moveNode, moveStage, renameNode, renameStage, restoreHidden, type LayoutResult,
@@ -20,7 +20,7 @@ async function refreshSidebar(host: ManageHost, r: LayoutResult): Promise<void> 
   const saved = await save();
   applyNodeOverrides();
   const cur = host.curNode();
-  if (cur !== 'GC' && !KB_FLOW.nodes.some((n) => n.id === cur)) host.setCurNode('GC');
+  if (cur !== 'GC' && (cur === null || !findNode(cur))) host.setCurNode('GC');
   host.renderSidebar();
   host.renderCenter();
   host.renderHome();
@@ -29,8 +29,8 @@ async function refreshSidebar(host: ManageHost, r: LayoutResult): Promise<void> 
 
 export async function navAction(host: ManageHost, action: string, value: string): Promise<void> {
   const s = getState();
-  const stage = KB_FLOW.stages.find((x) => x.code === value);
-  const node = KB_FLOW.nodes.find((n) => n.id === value);
+  const stage = findStage(value);
+  const node = findNode(value);
   switch (action) {
     case 'stage-up': case 'stage-down':
       return refreshSidebar(host, moveStage(s, KB_FLOW.stages, value, action === 'stage-up' ? -1 : 1));
