@@ -14,6 +14,7 @@ import { mergeInto, replaceWith, type MergeCounts } from './import-merge';
 import { makeNotes, textParts, type Candidate, type ClassifierLike } from './import-notes';
 import { MAX_IMPORT_BYTES, checkSize, parseJsonSafe, sizeMessage, unpackArchive } from './import-read';
 import { readSpreadsheetXml } from './office';
+import { swapState } from './ops';
 import { readIncoming } from './snapshot';
 import type { HubContext, ImportReport } from './types';
 
@@ -96,15 +97,6 @@ export function createImporter(deps: ImportDeps): ImportApi {
   const classifier = deps.classifier ?? (() => peer<ClassifierLike>('KB_CLASSIFIER'));
   let queue: Promise<unknown> = Promise.resolve();
 
-  /** Swaps the new state in; when the store refuses it, the previous state is put back. */
-  async function commit(next: WorkbenchState): Promise<boolean> {
-    const prev = ctx.wb.state();
-    if ((await ctx.wb.setState(next)).ok) return true;
-    await ctx.wb.setState(prev);
-    ctx.wb.refreshAll();
-    return false;
-  }
-
   const WRITE_FAILED = '本地存储写入失败，数据保持导入前的状态';
 
   async function importSnapshot(text: string, label: string, archive: boolean): Promise<Outcome> {
@@ -126,7 +118,7 @@ export function createImporter(deps: ImportDeps): ImportApi {
 
     const newId = () => ctx.wb.newId();
     const next = replace ? replaceWith(inc, newId) : mergeInto(ctx.wb.state(), inc, newId);
-    if (!(await commit(next.state))) return failed(WRITE_FAILED);
+    if (!(await swapState(ctx.wb, next.state))) return failed(WRITE_FAILED);
     if (inc.trade) ctx.adoptTrade(inc.trade);
     ctx.wb.refreshAll();
     ctx.setReport(snapshotReport(label, next.counts, replace));
@@ -151,7 +143,7 @@ export function createImporter(deps: ImportDeps): ImportApi {
     // Notes captured while the import was running stay: the new ones go after them.
     const live = ctx.wb.state();
     const next = { ...live, notes: [...ctx.wb.notes(), ...(made.notes as unknown as NoteRecord[])] } as WorkbenchState;
-    if (!(await commit(next))) return failed(WRITE_FAILED);
+    if (!(await swapState(ctx.wb, next))) return failed(WRITE_FAILED);
     ctx.wb.refreshAll();
     const r = report(made.notes.length, made.skipped);
     if (made.dups) r.lines.push(`其中 ${made.dups} 条与其他灵感相似，已标记为疑似重复`);

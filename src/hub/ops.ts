@@ -33,6 +33,19 @@ export interface OpsDeps {
   renderData(): void;
 }
 
+/**
+ * Replaces the state and saves once. When the save is refused, the previous state is put
+ * back, so memory never holds what the disk does not. Restores, clean-ups and imports all
+ * swap through here.
+ */
+export async function swapState(wb: Pick<WbApi, 'state' | 'setState' | 'refreshAll'>, next: WorkbenchState): Promise<boolean> {
+  const prev = wb.state();
+  if ((await wb.setState(next)).ok) return true;
+  await wb.setState(prev);
+  wb.refreshAll();
+  return false;
+}
+
 export const ASK_NO_BACKUP = '无法自动备份，建议先导出完整快照，仍继续？';
 const AUTO_FAILED = '自动备份未能写入本地备份栈（存储空间不足），请导出完整快照保存到文件';
 const EXPORTED_STACK_FAILED = '完整快照已导出，但本地备份栈写入失败（存储空间不足），请妥善保存这份文件';
@@ -59,18 +72,6 @@ export function createOps(d: OpsDeps) {
   async function backupFirst(label: string): Promise<boolean> {
     if ((await push(label)).ok) return true;
     return d.ask(ASK_NO_BACKUP);
-  }
-
-  /**
-   * Replaces the state and saves once. When the save is refused, the previous state is put
-   * back, so memory never holds what the disk does not.
-   */
-  async function apply(next: WorkbenchState): Promise<boolean> {
-    const prev = d.wb.state();
-    if ((await d.wb.setState(next)).ok) return true;
-    await d.wb.setState(prev);
-    d.wb.refreshAll();
-    return false;
   }
 
   const writeFailed = (r: PushResult | null): boolean => !!r && !r.ok && r.reason === 'write';
@@ -120,16 +121,13 @@ export function createOps(d: OpsDeps) {
     await d.download(`销售汇总_${d.modeName()}_${stamp(now)}.xls`, text, 'application/vnd.ms-excel', '已导出汇总表 .xls');
   }
 
-  function archiveText(now = d.now()): string {
-    return buildArchive({
+  async function exportArchive(): Promise<void> {
+    const now = d.now();
+    const text = buildArchive({
       notes: notes(), materials: rows(), nodes: d.nodes(), done: d.wb.state().done ?? {},
       modeName: d.modeName(), typeName: d.typeName, stamp: stamp(now), now, snapshot: d.snapshot('archive'),
     });
-  }
-
-  async function exportArchive(): Promise<void> {
-    const now = d.now();
-    await d.download(`销售知识库归档_${stamp(now)}.html`, archiveText(now), 'text/html', '已导出可读归档');
+    await d.download(`销售知识库归档_${stamp(now)}.html`, text, 'text/html', '已导出可读归档');
   }
 
   async function exportKb(): Promise<void> {
@@ -150,7 +148,7 @@ export function createOps(d: OpsDeps) {
     if (!(await d.ask(`还原到 ${when} ？\n当前数据会被这份备份替换（会先自动存一份当前状态）。`))) return;
     if (!(await backupFirst('还原前'))) { d.renderData(); return; }
     const data = parsed.data;
-    if (!(await apply(stateFromIncoming(data)))) {
+    if (!(await swapState(d.wb, stateFromIncoming(data)))) {
       d.toastError('还原失败：本地存储写入失败，当前数据保持不变');
       d.renderData();
       return;
@@ -194,7 +192,7 @@ export function createOps(d: OpsDeps) {
   async function cleanUp(question: string, next: () => WorkbenchState, done: string): Promise<void> {
     if (!(await d.ask(question))) return;
     if (!(await backupFirst('清理前'))) { d.renderData(); return; }
-    if (!(await apply(next()))) {
+    if (!(await swapState(d.wb, next()))) {
       d.toastError('清理失败：本地存储写入失败，当前数据保持不变');
       d.renderData();
       return;
@@ -216,7 +214,7 @@ export function createOps(d: OpsDeps) {
   const notesCsvText = () => buildNotesCSV(notes(), d.typeName, d.now());
 
   return {
-    notesCsvText, push, backupFirst, apply, runAuto, archiveText,
+    notesCsvText, push, backupFirst, runAuto,
     exportSnapshot, exportTeam, exportNotesCsv, exportAssetsCsv, exportWorkbook, exportArchive, exportKb,
     restore, saveEntry, removeEntry, snapshotNow, clearBackups,
     wipeAssets, wipeNotes, resetAll,
