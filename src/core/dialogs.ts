@@ -50,6 +50,11 @@ function open(kind: 'ask' | 'prompt', text: string, value = '', okLabel = '确�
   });
 }
 
+/** True while a question or prompt is open: Escape then belongs to it, not to the window beneath. */
+export function isAsking(): boolean {
+  return !!(document.getElementById('askDlg') as HTMLDialogElement | null)?.open;
+}
+
 /** A plain yes/no question. */
 export function ask(text: string, okLabel = '确定'): Promise<boolean> {
   return open('ask', text, '', okLabel) as Promise<boolean>;

@@ -1,7 +1,7 @@
 export { store, initStore, onWriteFailure, FAILURE_TEXT, PREPAINT_KEYS, type WriteResult, type StoreFailure } from './storage';
 export { html, nothing, render, svg, repeat, live, classMap, escapeHtml, trustedHtml, $, type TemplateResult } from './html';
 export { toast, toastError } from './toast';
-export { ask, promptText } from './dialogs';
+export { ask, isAsking, promptText } from './dialogs';
 export { copyText } from './clipboard';
 export { saveFile } from './download';
 export { fmtCount, utcDate } from './format';

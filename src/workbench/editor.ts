@@ -1,7 +1,7 @@
 // The node editor dialog (`nodeMask`): rewrite a built-in node, add or edit a user node, delete one.
 import './editor.css';
 import { html, render, nothing } from '../core/html';
-import { ask } from '../core/dialogs';
+import { ask, isAsking } from '../core/dialogs';
 import { toast } from '../core/toast';
 import { KB_FLOW } from '../flow';
 import type { FlowNode, SlotDef } from '../flow/types';
@@ -45,10 +45,6 @@ function fillPositions(stage: string, selected: number): void {
   sel.replaceChildren(...choices.map((c) => new Option(c.label, String(c.value))));
   // A stored position beyond the end appends, which is what the last entry stands for.
   sel.value = String(Math.min(Math.max(Math.trunc(selected) || 0, 0), choices.length - 1));
-}
-
-function isAsking(): boolean {
-  return !!(document.getElementById('askDlg') as HTMLDialogElement | null)?.open;
 }
 
 function onKey(e: KeyboardEvent): void {

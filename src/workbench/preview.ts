@@ -1,5 +1,6 @@
 // The preview dialog: shows a text (cut at 20,000 characters), copies what it shows.
 import { copyText } from '../core/clipboard';
+import { isAsking } from '../core/dialogs';
 import { fmtCount } from '../core/format';
 import { toast } from '../core/toast';
 
@@ -42,7 +43,7 @@ export function bindPreview(): void {
   mask.addEventListener('mousedown', (e) => { pressedOnBackdrop = e.target === mask; });
   mask.addEventListener('click', (e) => { if (e.target === mask && pressedOnBackdrop) closePreview(); pressedOnBackdrop = false; });
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !(document.getElementById('askDlg') as HTMLDialogElement | null)?.open) closePreview();
+    if (e.key === 'Escape' && !isAsking()) closePreview();
   });
   document.getElementById('mCopy')?.addEventListener('click', async () => {
     if (await copyText(shown)) toast('已复制');
