@@ -4,7 +4,7 @@
 import type { FlowNode, Material, NoteRecord, WorkbenchState } from '../flow/types';
 import { uniqueId } from '../notes/view-model';
 import { isBannedKey } from './import-read';
-import { stateFromIncoming, type Incoming } from './snapshot';
+import { materialCount, stateFromIncoming, type Incoming } from './snapshot';
 
 export interface MergeCounts {
   notesAdded: number;
@@ -38,11 +38,9 @@ export function replaceWith(inc: Incoming, newId: () => string): MergeOutcome {
   const taken = new Set(copy.notes.filter(hasId).map((n) => n.id));
   copy.notes = copy.notes.map((n) => (hasId(n) ? n : { ...n, id: uniqueId(newId, taken) }));
   const state = stateFromIncoming(copy);
-  let assetsAdded = 0;
-  for (const list of Object.values(copy.assets)) assetsAdded += list.length;
   return {
     state,
-    counts: { notesAdded: copy.notes.length, notesSkipped: 0, assetsAdded, assetsSkipped: 0, nodesAdded: state.customNodes.length, nodesKept: 0 },
+    counts: { notesAdded: copy.notes.length, notesSkipped: 0, assetsAdded: materialCount(copy.assets).count, assetsSkipped: 0, nodesAdded: state.customNodes.length, nodesKept: 0 },
   };
 }
 

@@ -112,7 +112,7 @@ export function checkRecords(inc: { notes: readonly unknown[]; customNodes: read
 
 /**
  * Reads a parsed JSON value as incoming data. The payload is the `payload` member, else the
- * object itself when it is a bare state (`v` 1 with materials) or holds materials or notes.
+ * object itself when it holds materials or notes (the bare state older files carry).
  * Parts of the wrong shape, and records no view could show, are refused rather than read as
  * empty, because a replace would then wipe the user's data.
  */
@@ -125,7 +125,7 @@ export function readIncoming(value: unknown): ReadResult {
   if (value.payload !== undefined) {
     if (!isMap(value.payload)) return fail('快照的 payload 不是对象');
     p = value.payload;
-  } else if ((value.v === 1 && 'assets' in value) || 'assets' in value || 'notes' in value) {
+  } else if ('assets' in value || 'notes' in value) {
     p = value;
   }
   if (!p || !('assets' in p || 'notes' in p)) return fail('JSON 里没有找到素材或灵感数据');
