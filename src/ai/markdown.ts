@@ -4,9 +4,7 @@
 // or a script link. The answer may be cut anywhere while it streams in; an open code
 // fence then runs to the end, and every line is taken by some rule, so rendering
 // always advances and never waits for a closing mark.
-
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const escapeText = (s: string): string => s.replace(/[&<>"']/g, (c) => ESC[c]);
+import { escapeHtml } from '../core/html';
 
 // Set-aside pieces are marked with Unicode non-characters, removed from the input
 // first so that the answer itself can never forge a marker.
@@ -36,7 +34,7 @@ const WEB = /^https?:\/\//i;
 export function inline(text: string): string {
   const held: string[] = [];
   const hold = (markup: string) => { held.push(markup); return OPEN + (held.length - 1) + CLOSE; };
-  let s = escapeText(text.replace(NONCHARS, ''));
+  let s = escapeHtml(text.replace(NONCHARS, ''));
   s = s.replace(CODE_SPAN, (_m, code: string) => hold(`<code>${code}</code>`));
   s = s.replace(LINK, (_m, label: string, href: string) =>
     hold(WEB.test(href) ? `<a href="${href}" target="_blank" rel="noopener noreferrer">${emphasis(label)}</a>` : emphasis(label)));
@@ -62,8 +60,8 @@ function splitRow(line: string): string[] {
 }
 
 const codeBlock = (lang: string, code: string) => {
-  const body = escapeText(code.replace(/\n$/, ''));
-  return `<pre class="ai-code"${lang ? ` data-lang="${escapeText(lang)}"` : ''}><code>${body}</code></pre>`;
+  const body = escapeHtml(code.replace(/\n$/, ''));
+  return `<pre class="ai-code"${lang ? ` data-lang="${escapeHtml(lang)}"` : ''}><code>${body}</code></pre>`;
 };
 
 const startsBlock = (line: string, next: string | undefined) =>
