@@ -88,8 +88,20 @@ function safeLocal(): Storage | null {
   try { return globalThis.localStorage ?? null; } catch { return null; }
 }
 
+const isPrepaint = (key: string) => (PREPAINT_KEYS as readonly string[]).includes(key);
+
+/** This product's keys in localStorage with their values. */
+function ownLocalEntries(ls: Storage): Array<[string, string]> {
+  const found: Array<[string, string]> = [];
+  for (let i = 0; i < ls.length; i++) {
+    const k = ls.key(i);
+    if (k && OWN_KEY.test(k)) found.push([k, ls.getItem(k) ?? '']);
+  }
+  return found;
+}
+
 function mirrorPrepaint(key: string, value: string | null): void {
-  if (!(PREPAINT_KEYS as readonly string[]).includes(key)) return;
+  if (!isPrepaint(key)) return;
   const ls = safeLocal();
   try { if (value === null) ls?.removeItem(key); else ls?.setItem(key, value); } catch { /* mirror is best effort */ }
 }
@@ -117,10 +129,7 @@ export async function initStore(factory: IDBFactory | undefined = globalThis.ind
     // What the database held (or half took over) must not mix with the store actually used now.
     view.clear();
     if (ls) {
-      for (let i = 0; i < ls.length; i++) {
-        const k = ls.key(i);
-        if (k && OWN_KEY.test(k)) view.set(k, ls.getItem(k) ?? '');
-      }
+      for (const [k, v] of ownLocalEntries(ls)) view.set(k, v);
       backend = localBackend(ls);
       backendKind = 'local';
     } else {
@@ -136,20 +145,17 @@ export async function initStore(factory: IDBFactory | undefined = globalThis.ind
 
 /** Until the migration has completed once, localStorage is the current copy and wins over the database. */
 async function migrateFromLocal(ls: Storage): Promise<number> {
-  const found: Array<[string, string]> = [];
-  for (let i = 0; i < ls.length; i++) {
-    const k = ls.key(i);
-    if (k && OWN_KEY.test(k)) found.push([k, ls.getItem(k) ?? '']);
-  }
+  const found = ownLocalEntries(ls);
   for (const [k, v] of found) {
     await backend!.put(k, v);
     view.set(k, v);
   }
-  await backend!.put(MIGRATED, String(Date.now()));
-  view.set(MIGRATED, String(Date.now()));
+  const stamp = String(Date.now());
+  await backend!.put(MIGRATED, stamp);
+  view.set(MIGRATED, stamp);
   // Only after every value is safely in the database is the old copy removed.
   for (const [k] of found) {
-    if (!(PREPAINT_KEYS as readonly string[]).includes(k)) { try { ls.removeItem(k); } catch { /* keep */ } }
+    if (!isPrepaint(k)) { try { ls.removeItem(k); } catch { /* keep */ } }
   }
   return found.length;
 }
@@ -177,7 +183,7 @@ async function persist(key: string, value: string | null): Promise<WriteResult> 
     if (left <= 0) {
       pending.delete(key);
       // Nothing newer is on its way: the view must match what is really stored.
-      const disk = persisted.has(key) ? persisted.get(key)! : null;
+      const disk = persisted.get(key) ?? null;
       if (disk === null) view.delete(key); else view.set(key, disk);
     } else pending.set(key, left);
   }
@@ -185,7 +191,7 @@ async function persist(key: string, value: string | null): Promise<WriteResult> 
 
 export const store = {
   get(key: string): string | null {
-    return view.has(key) ? view.get(key)! : null;
+    return view.get(key) ?? null;
   },
   /** Parsed JSON under the key, or null when missing or unreadable. */
   getJSON<T = unknown>(key: string): T | null {
