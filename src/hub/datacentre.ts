@@ -12,7 +12,7 @@ export interface DataActions {
   exportKind(kind: ExportKind): void;
   pickImport(): void;
   importAny(text: string, kind: ImportKind | undefined, label: string): void;
-  /** The paste area's text; resolves true when something was imported. */
+  /** The paste area's text; resolves true when something was imported (a blank text is refused there). */
   importPasted(text: string): Promise<boolean>;
   importFiles(files: ArrayLike<File>): void;
   restore(index: number, ts: number): void;
@@ -23,7 +23,6 @@ export interface DataActions {
   wipeAssets(): void;
   wipeNotes(): void;
   resetAll(): void;
-  toast(text: string): void;
 }
 
 const EXPORTS: Array<{ kind: ExportKind; title: string; desc: string; badge?: string }> = [
@@ -178,7 +177,6 @@ function onClick(e: Event, root: HTMLElement, a: DataActions): void {
     case 'paste-go': {
       const box = pasteBox();
       const text = box?.value ?? '';
-      if (!text.trim()) { a.toast('先粘贴内容'); return; }
       // Emptied only once the import went through, so a failed paste can be corrected.
       void a.importPasted(text).then((ok) => {
         const now = pasteBox();

@@ -107,7 +107,6 @@ const dataActions: DataActions = {
   wipeAssets: () => { void ops.wipeAssets(); },
   wipeNotes: () => { void ops.wipeNotes(); },
   resetAll: () => { void ops.resetAll(); },
-  toast: (t) => toast(t),
 };
 
 function buildContext(wb: WbApi): HubContext {
