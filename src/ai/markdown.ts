@@ -64,9 +64,12 @@ const codeBlock = (lang: string, code: string) => {
   return `<pre class="ai-code"${lang ? ` data-lang="${escapeHtml(lang)}"` : ''}><code>${body}</code></pre>`;
 };
 
+/** A row starting with a bar, followed by a separator row with at least one dash. */
+const startsTable = (line: string, next: string | undefined) =>
+  line.trimStart().startsWith('|') && next !== undefined && TABLE_SEP.test(next) && next.includes('-');
+
 const startsBlock = (line: string, next: string | undefined) =>
-  HEADING.test(line) || BULLET.test(line) || NUMBERED.test(line) || QUOTE.test(line) || BLOCK_SLOT.test(line) ||
-  (line.trimStart().startsWith('|') && next !== undefined && TABLE_SEP.test(next) && next.includes('-'));
+  HEADING.test(line) || BULLET.test(line) || NUMBERED.test(line) || QUOTE.test(line) || BLOCK_SLOT.test(line) || startsTable(line, next);
 
 /** Renders a whole or partial answer to HTML that holds only markup of this renderer. */
 export function renderMarkdown(source: string): string {
@@ -98,7 +101,7 @@ export function renderMarkdown(source: string): string {
       continue;
     }
 
-    if (line.trimStart().startsWith('|') && i + 1 < lines.length && TABLE_SEP.test(lines[i + 1]) && lines[i + 1].includes('-')) {
+    if (startsTable(line, lines[i + 1])) {
       const head = splitRow(line);
       i += 2;
       const rows: string[][] = [];
