@@ -1,6 +1,8 @@
+import { desktop } from './platform';
+
 /** Puts text on the clipboard; resolves true on success. Callers toast their own success. */
 export async function copyText(text: string): Promise<boolean> {
-  const desk = (window as unknown as { __KB_DESKTOP__?: { copyText?: (t: string) => unknown } }).__KB_DESKTOP__;
+  const desk = desktop();
   if (desk?.copyText) {
     try { const r = await desk.copyText(text); if (r !== false) return true; } catch { /* fall through */ }
   }
