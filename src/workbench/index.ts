@@ -60,7 +60,6 @@ function openTemplates(nodeId?: string): void {
   ft.open(nodeId);
 }
 
-
 function selectNode(id: string): void {
   openNode = id;
   if (currentViewName() !== 'wb') switchView('wb');

@@ -233,7 +233,6 @@ export function safeFileName(name: string): string {
 }
 
 /** "{id}_{name}_投喂包", to which ".md" or ".doc" is added. */
-
 export function nodePackBase(id: string): string {
   const n = findNode(id);
   return safeFileName(n ? `${n.id}_${n.name}_投喂包` : `${id}_投喂包`);
