@@ -72,6 +72,8 @@ const homeActions: HomeActions = {
   isDesktop: () => !!hostBridge(),
 };
 
+const pushBackup = async (label?: string): Promise<boolean> => (await ops.push(label ?? '自动')).ok;
+
 function renderHome(): void { drawHome(homeActions); }
 function renderData(): void { drawnData = true; drawData(dataActions); }
 
@@ -116,7 +118,7 @@ function buildContext(wb: WbApi): HubContext {
     modeName: ctx.modeName,
     download: ctx.download,
     snapshot: ctx.snapshot,
-    pushBackup: async (label) => (await ops.push(label ?? '自动')).ok,
+    pushBackup,
     backupFirst: (label) => ops.backupFirst(label),
     adoptTrade,
     importMode: ctx.page.importMode,
@@ -134,7 +136,7 @@ export const Hub: HubApi = {
   exportKind,
   buildNotesCSV: () => ops.notesCsvText(),
   snapshot: (kind) => structuredClone(ctx.snapshot(kind)),
-  pushBackup: async (label) => (await ops.push(label ?? '自动')).ok,
+  pushBackup,
   setTrade,
   syncTradeBtns,
   stats: () => {
