@@ -11,6 +11,11 @@ export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env.KB_DATA_DIR || join(homedir(), '.tovrin-workbench'));
 }
 
+export const instanceFile = (dir: string) => join(dir, 'instance.json');
+export const firstRunMark = (dir: string) => join(dir, '.first-run-done');
+export const exportsDir = (dir: string) => join(dir, 'exports');
+export const credentialsFile = (dir: string) => join(dir, 'credentials.json');
+
 export function ensureDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
@@ -73,12 +78,8 @@ export interface InstanceRecord { app: string; port: number; token: string; pid:
 
 export function readInstance(dir: string): InstanceRecord | null {
   try {
-    const j = JSON.parse(readFileSync(join(dir, 'instance.json'), 'utf8'));
+    const j = JSON.parse(readFileSync(instanceFile(dir), 'utf8'));
     return j && j.app === APP_ID && typeof j.port === 'number' && typeof j.token === 'string' ? j : null;
   } catch { return null; }
 }
 
-export const instanceFile = (dir: string) => join(dir, 'instance.json');
-export const firstRunMark = (dir: string) => join(dir, '.first-run-done');
-export const exportsDir = (dir: string) => join(dir, 'exports');
-export const credentialsFile = (dir: string) => join(dir, 'credentials.json');

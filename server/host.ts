@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { BRIDGE_SOURCE, injectBridge } from './bridge.js';
-import { Credentials, credentialsFile, exportsDir, saveInto } from './datadir.js';
+import { APP_ID, Credentials, credentialsFile, exportsDir, saveInto } from './datadir.js';
 import { forward, cleanRequestHeaders } from './relay.js';
 import { hostAllowed, originAllowed, relayTargetAllowed, tokenMatches } from './security.js';
 
@@ -118,7 +118,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   app.get('/__kb/bridge.js', async (_req, reply) => reply
     .type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(BRIDGE_SOURCE));
 
-  app.get('/__kb/ping', async () => ({ ok: true, app: 'tovrin-workbench', pid: process.pid }));
+  app.get('/__kb/ping', async () => ({ ok: true, app: APP_ID, pid: process.pid }));
 
   app.post('/__kb/relay', { bodyLimit: LIMITS.relayBody }, async (req, reply) => {
     const spec = (req.body ?? {}) as { url?: unknown; method?: unknown; headers?: unknown; body?: unknown };
