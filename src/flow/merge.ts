@@ -17,13 +17,17 @@ function keepMalformed(s: WorkbenchState, field: string, value: unknown): void {
   bag[field] = bag[field] === undefined ? value : [bag[field], value];
 }
 
+/** A record of the one state version this code reads. */
+export function isStateV1(v: unknown): boolean {
+  return isRecordMap(v) && v.v === 1;
+}
+
 /**
  * Repairs a state in place and returns it (or a new record when it is not a version-1 state).
  * Misshapen fields get their defaults; their old values move to `_malformed` so nothing is dropped.
  */
 export function repairState(input: unknown): WorkbenchState {
-  if (!isRecordMap(input) || input.v !== 1) return finishRepair(emptyState());
-  return finishRepair(input as unknown as WorkbenchState);
+  return finishRepair(isStateV1(input) ? input as WorkbenchState : emptyState());
 }
 
 function finishRepair(s: WorkbenchState): WorkbenchState {

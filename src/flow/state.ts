@@ -1,6 +1,6 @@
 // Loading and saving of the workbench state under `sales_wb_v1`.
 import { store, type WriteResult } from '../core/storage';
-import { emptyState, repairState } from './merge';
+import { emptyState, isStateV1, repairState } from './merge';
 import type { WorkbenchState } from './types';
 
 export const STATE_KEY = 'sales_wb_v1';
@@ -23,8 +23,7 @@ export async function loadState(now = Date.now()): Promise<LoadedState> {
   if (text === null) return { state: repairState(emptyState()) };
   let parsed: unknown;
   try { parsed = JSON.parse(text); } catch { parsed = undefined; }
-  const isV1 = !!parsed && typeof parsed === 'object' && !Array.isArray(parsed) && (parsed as { v?: unknown }).v === 1;
-  if (isV1) return { state: repairState(parsed) };
+  if (isStateV1(parsed)) return { state: repairState(parsed) };
   // Never overwrite text we cannot read: a later version or a damaged copy may still matter to the user.
   const reason = parsed === undefined ? 'unparsable' : 'version';
   const recoveryKey = `${STATE_KEY}_corrupt_${now}`;
