@@ -3,19 +3,14 @@
 // `window.KB_AI` and the imported `KB_AI` stay one and the same.
 import { peer } from '../core/platform';
 import { store } from '../core/storage';
+import { chapters } from './context';
 import { install as installEngine, KB_AI } from './engine';
-import { createRetrieval, createStateReaders, scheduleWarmUp, type ChapterLike } from './retrieval';
+import { createRetrieval, createStateReaders, scheduleWarmUp } from './retrieval';
 import { PERSONA, TASKS, VERSION, createTasks, systemPrompt, taskList, type NoteLike, type TaskEngine } from './tasks';
 
 const readers = createStateReaders((key) => store.getJSON(key));
 
-const retrieval = createRetrieval({
-  chapters: () => {
-    const list = peer<ChapterLike[]>('KB_DATA');
-    return Array.isArray(list) ? list : null;
-  },
-  config: () => KB_AI.config(),
-});
+const retrieval = createRetrieval({ chapters, config: () => KB_AI.config() });
 
 const tasks = createTasks({
   engine: () => KB_AI as unknown as TaskEngine,

@@ -17,7 +17,8 @@ export const NOTES_NODE = '灵感速记';
 
 const byId = (id: string) => document.getElementById(id);
 const shown = (el: HTMLElement | null) => !!el && !el.hidden && el.getClientRects().length > 0;
-const chapters = (): ChapterLike[] => {
+/** The knowledge-base chapters once the reader has published them, else none. */
+export const chapters = (): ChapterLike[] => {
   const list = peer<ChapterLike[]>('KB_DATA');
   return Array.isArray(list) ? list : [];
 };

@@ -7,7 +7,7 @@ import { peer, publish } from '../core/platform';
 import { toast } from '../core/toast';
 import type { WbApi } from '../workbench/api';
 import type { AssistantEngine } from './assistant';
-import { NOTES_NODE, detectContext, materialsOf, slotTargets, MATERIALS_CAP, type PageContext } from './context';
+import { NOTES_NODE, chapters, detectContext, materialsOf, slotTargets, MATERIALS_CAP, type PageContext } from './context';
 import { startInjections, type InjectActions } from './inject';
 import { createLanding, type LandingApi } from './landing';
 import { renderMarkdown } from './markdown';
@@ -273,8 +273,7 @@ function addCodeCopy(bubble: HTMLElement): void {
 }
 
 function welcome(): void {
-  const chapters = peer<unknown[]>('KB_DATA');
-  const nChapters = Array.isArray(chapters) ? chapters.length : 0;
+  const nChapters = chapters().length;
   const nNotes = engine().notes().length;
   addBot(md(`已加载《Tovrin知识库》全部 **${nChapters}** 章，工作台里已有 **${nNotes}** 条灵感记录。\n\n我能做的事：给可直接发送的话术、判断客户阶段与心理、处理异议、报价谈判、外贸英文写作、把碎片灵感批量结构化归类、替你起草作战环节的素材。`));
   addSys('先选上面的任务，再输入内容；不选任务时默认「问知识库」。');
