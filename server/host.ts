@@ -121,16 +121,16 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   app.get('/__kb/ping', async () => ({ ok: true, app: APP_ID, pid: process.pid }));
 
   app.post('/__kb/relay', { bodyLimit: LIMITS.relayBody }, async (req, reply) => {
-    const spec = (req.body ?? {}) as { url?: unknown; method?: unknown; headers?: unknown; body?: unknown };
+    const b = (req.body ?? {}) as { url?: unknown; method?: unknown; headers?: unknown; body?: unknown };
     let target: URL;
-    try { target = new URL(String(spec.url ?? '')); } catch { return relayRefusal(reply, 400, '目标地址无效'); }
+    try { target = new URL(String(b.url ?? '')); } catch { return relayRefusal(reply, 400, '目标地址无效'); }
     if (!relayTargetAllowed(target, opts.relayHttpHosts)) return relayRefusal(reply, 403, '只转发 https 地址与本机服务');
-    const method = typeof spec.method === 'string' ? spec.method.toUpperCase() : 'GET';
+    const method = typeof b.method === 'string' ? b.method.toUpperCase() : 'GET';
     if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) return relayRefusal(reply, 400, '不支持的请求方法');
-    const headers = cleanRequestHeaders(spec.headers);
+    const headers = cleanRequestHeaders(b.headers);
     if (!headers) return relayRefusal(reply, 400, '请求头无效');
-    if (spec.body != null && typeof spec.body !== 'string') return relayRefusal(reply, 400, '请求体必须是文本');
-    const body = method === 'GET' ? null : (spec.body as string | null) ?? null;
+    if (b.body != null && typeof b.body !== 'string') return relayRefusal(reply, 400, '请求体必须是文本');
+    const body = method === 'GET' ? null : (b.body as string | null) ?? null;
     reply.hijack();
     await forward(target, { method, headers, body, replyHeaders: { ...SECURITY_HEADERS, 'cache-control': 'no-store' } }, reply.raw);
   });
