@@ -36,6 +36,8 @@ const SECURITY_HEADERS: Record<string, string> = {
   'referrer-policy': 'no-referrer',
 };
 
+const actionLine = (a: DesktopAction) => `${JSON.stringify(a)}\n`;
+
 /** Actions for the page: broadcast to listening pages, or kept until one listens. */
 export class ActionHub {
   private clients = new Set<ServerResponse>();
@@ -43,7 +45,8 @@ export class ActionHub {
 
   send(a: DesktopAction, delivered?: () => void): void {
     if (!this.clients.size) { this.pending.push({ a, delivered }); return; }
-    for (const c of this.clients) c.write(`${JSON.stringify(a)}\n`);
+    const line = actionLine(a);
+    for (const c of this.clients) c.write(line);
     delivered?.();
   }
 
@@ -51,7 +54,7 @@ export class ActionHub {
     this.clients.add(res);
     const keepAlive = setInterval(() => res.write('\n'), 20_000);
     res.on('close', () => { clearInterval(keepAlive); this.clients.delete(res); });
-    for (const p of this.pending.splice(0)) { res.write(`${JSON.stringify(p.a)}\n`); p.delivered?.(); }
+    for (const p of this.pending.splice(0)) { res.write(actionLine(p.a)); p.delivered?.(); }
   }
 
   closeAll(): void {
