@@ -53,9 +53,7 @@ function set(value: unknown): void {
   paint();
 }
 
-let popupOpen = false;
 function closePopup(): void {
-  popupOpen = false;
   const p = document.getElementById('themePop');
   if (p) p.hidden = true;
 }
@@ -92,13 +90,12 @@ function mount(): void {
   document.body.appendChild(pop);
   btn.addEventListener('click', (e) => {
     e.stopPropagation();
-    if (popupOpen) { closePopup(); return; }
+    if (!pop.hidden) { closePopup(); return; }
     drawButton();
     const r = btn.getBoundingClientRect();
     pop.style.top = `${r.bottom + 6}px`;
     pop.style.left = `${Math.max(8, Math.min(r.right - 210, window.innerWidth - 218))}px`;
     pop.hidden = false;
-    popupOpen = true;
   });
   pop.addEventListener('click', (e) => e.stopPropagation());
   document.addEventListener('click', closePopup);
