@@ -4,12 +4,11 @@
 import type { Chapter } from '../kb/data';
 import type { FlowNode, Material, NoteRecord, SlotDef } from '../flow/types';
 import { Markup, csvDocument, jsonForScript, markup, neutraliseCell, scriptBlock } from './escape';
-import { cut, localDateTime, shortDateTime } from './format';
+import { cut, localDateTime, shortDateTime, str } from './format';
 import type { SnapshotRecord } from './snapshot';
 
 export const ARCHIVE_BLOCK_ID = 'kb-export';
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.map(str) : []);
 
 /** Title column of the tables: `aiTitle`, else `title`, else empty. */

@@ -1,6 +1,10 @@
-// Small formatting operations shared by the overview, the backups and the exports. All local time.
+// Small formatting operations shared by the overview, the backups, the imports and the exports.
+// Dates and times are local.
 
 const two = (n: number) => String(n).padStart(2, '0');
+
+/** Any value as text: strings as they are, null and undefined as empty, the rest through String. */
+export const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** File-name stamp: YYYYMMDD-HHmm. */
 export function stamp(t: number = Date.now()): string {

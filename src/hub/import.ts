@@ -15,6 +15,7 @@ import { makeNotes, textParts, type Candidate, type ClassifierLike } from './imp
 import { MAX_IMPORT_BYTES, checkSize, parseJsonSafe, sizeMessage, unpackArchive } from './import-read';
 import { readSpreadsheetXml } from './office';
 import { swapState } from './ops';
+import { str } from './format';
 import { readIncoming } from './snapshot';
 import type { HubContext, ImportReport } from './types';
 
@@ -230,12 +231,10 @@ export function createImporter(deps: ImportDeps): ImportApi {
     return job;
   }
 
-  const textOf = (t: unknown): string => (typeof t === 'string' ? t : t === undefined || t === null ? '' : String(t));
-
   function importAny(t: string, type?: string, label?: string): Promise<boolean> {
-    const text = textOf(t);
+    const text = str(t);
     const kind = kindFromName(type) ?? guessKind(text, typeof label === 'string' ? label : undefined);
-    return run(text, kind, textOf(label) || DEFAULT_LABEL);
+    return run(text, kind, str(label) || DEFAULT_LABEL);
   }
 
   async function readFile(file: File): Promise<void> {
@@ -288,11 +287,11 @@ export function createImporter(deps: ImportDeps): ImportApi {
       input.value = '';
       input.click();
     },
-    importText: (t) => run(textOf(t), 'text', DEFAULT_LABEL),
-    importJSONText: (t) => run(textOf(t), 'json', DEFAULT_LABEL),
+    importText: (t) => run(str(t), 'text', DEFAULT_LABEL),
+    importJSONText: (t) => run(str(t), 'json', DEFAULT_LABEL),
     importAny,
     importPasted(t) {
-      const text = textOf(t);
+      const text = str(t);
       if (!text.trim()) { say('先粘贴内容'); return Promise.resolve(false); }
       return run(text, text.charAt(0) === '{' ? 'json' : guessKind(text), PASTE_LABEL);
     },

@@ -6,7 +6,7 @@ import { peer } from '../core/platform';
 import { KB_DATA, type Chapter } from '../kb/data';
 import type { Material, NoteRecord } from '../flow/types';
 import { materialRows, notesTable, shownTitle } from './exports';
-import { cut, fmtNumber, localDateTime, stamp } from './format';
+import { cut, fmtNumber, localDateTime, stamp, str } from './format';
 import { docTitle, docWrap, mdToHtml, spreadsheetXml, type Sheet, type SheetColumn } from './office';
 import type { FeedOps, HubContext } from './types';
 
@@ -29,7 +29,6 @@ export interface FeedSource {
   assets: Record<string, Material[]>;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const isMaster = (c: Chapter) => c.num === '00' || c.id.startsWith('00');
 
 /** The last chapter of the whole knowledge base numbered "00". */
