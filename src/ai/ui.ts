@@ -336,14 +336,15 @@ function refreshContext(): PageContext {
 function taskContext(key: string, extra: Partial<TaskContext>): TaskContext | null {
   const notes = ctx.notes;
   switch (key) {
+    // The tasks cut the notes to what they send.
     case 'classify':
       if (!notes.length) say('灵感库存为空');
-      return { ...extra, notes: notes.slice(0, 40) };
+      return { ...extra, notes };
     case 'chapter':
       if (!ctx.chapter) { say('没读到当前章节'); return null; }
       return { ...extra, chapter: ctx.chapter };
     case 'brief':
-      return { ...extra, notes: notes.slice(0, 60) };
+      return { ...extra, notes };
     case 'slot': {
       const first = slotTargets()[0];
       const el = first ? document.querySelector<HTMLElement>(`#wbView .slot[data-k="${CSS.escape(first.key)}"] .slot-tip`) : null;
