@@ -528,7 +528,7 @@ function onKey(e: KeyboardEvent): void {
   if ((e.ctrlKey || e.metaKey) && !e.altKey && (e.key === 'k' || e.key === 'K')) {
     e.preventDefault();
     open();
-    setTimeout(() => els?.input.focus(), FOCUS_MS);
+    focusLater();
     return;
   }
   if (e.key !== 'Escape') return;
