@@ -2,7 +2,7 @@
 // the next node with its market tips, quick actions and the market rules.
 import { html, nothing, render, type TemplateResult } from '../core/html';
 import { KB_FLOW } from '../flow';
-import { fmtNumber, byteCount, fmtSize } from './format';
+import { fmtNumber, byteCount, fmtSize, two } from './format';
 import { modeObj, modes, storeKind, trade, wb } from './context';
 import { nextNode, statsOf } from './stats';
 import type { TradeMode } from './types';
@@ -29,7 +29,6 @@ const QUICK_ICON: Record<string, string> = { note: '✎', wb: '➜', kb: '☰', 
 
 const HEX = /^#[0-9a-fA-F]{3,8}$/;
 export const tint = (m: TradeMode): string => (HEX.test(m.color) ? m.color : '#014DB2');
-const two = (n: number) => String(n).padStart(2, '0');
 
 export function card(num: number, title: TemplateResult | string, body: TemplateResult | string, cls = ''): TemplateResult {
   return html`<section class="card ${cls}"><h3 class="card-h"><span class="card-num">${two(num)}</span>${title}</h3>${body}</section>`;
