@@ -6,6 +6,7 @@ import { toast } from '../core/toast';
 import { KB_FLOW } from '../flow';
 import type { FlowNode, SlotDef } from '../flow/types';
 import { applyNodeOverrides, findNode, getState, save } from './context';
+import { closeOnBackdrop } from './preview';
 import { deleteUserNode, nextUserNodeId, parseSlotLines, positionChoices, slotLines, splitKbRefs, splitLines } from './layout';
 
 export interface EditorHost {
@@ -50,8 +51,6 @@ function fillPositions(stage: string, selected: number): void {
 function onKey(e: KeyboardEvent): void {
   if (e.key === 'Escape' && !mask().hidden && !isAsking()) close();
 }
-
-let pressedOnBackdrop = false;
 
 export function openEditor(host: EditorHost, id?: string, stage?: string): void {
   let node: Partial<FlowNode>;
@@ -99,9 +98,7 @@ export function openEditor(host: EditorHost, id?: string, stage?: string): void 
     </div>`, mask());
   if (isCustom) fillPositions(stageCode, Number(node.pos ?? 0));
   mask().hidden = false;
-  // Only a press that starts and ends on the backdrop closes: a text selection dragged out of a field must not.
-  mask().onmousedown = (e) => { pressedOnBackdrop = e.target === mask(); };
-  mask().onclick = (e) => { if (e.target === mask() && pressedOnBackdrop) close(); pressedOnBackdrop = false; };
+  closeOnBackdrop(mask(), close);
   document.addEventListener('keydown', onKey);
   (document.getElementById(!id ? 'nmName' : 'nmSave') as HTMLElement | null)?.focus();
 }

@@ -11,6 +11,16 @@ export function previewText(text: string): string {
   return text.length > PREVIEW_LIMIT ? text.slice(0, PREVIEW_LIMIT) + '\n\n' + PREVIEW_MARK : text;
 }
 
+/**
+ * A click on the dialog's backdrop closes it, but only a press that starts and ends there:
+ * a text selection dragged out of a field must not. Binding again replaces the handlers.
+ */
+export function closeOnBackdrop(mask: HTMLElement, close: () => void): void {
+  let pressedOnBackdrop = false;
+  mask.onmousedown = (e) => { pressedOnBackdrop = e.target === mask; };
+  mask.onclick = (e) => { if (e.target === mask && pressedOnBackdrop) close(); pressedOnBackdrop = false; };
+}
+
 let shown = '';
 let lastFocus: Element | null = null;
 
@@ -38,10 +48,7 @@ export function bindPreview(): void {
   if (!mask) return;
   document.getElementById('mClose')?.addEventListener('click', closePreview);
   document.getElementById('mClose2')?.addEventListener('click', closePreview);
-  // Only a press that starts and ends on the backdrop closes: a text selection dragged out of the body must not.
-  let pressedOnBackdrop = false;
-  mask.addEventListener('mousedown', (e) => { pressedOnBackdrop = e.target === mask; });
-  mask.addEventListener('click', (e) => { if (e.target === mask && pressedOnBackdrop) closePreview(); pressedOnBackdrop = false; });
+  closeOnBackdrop(mask, closePreview);
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && !isAsking()) closePreview();
   });
