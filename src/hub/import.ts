@@ -154,10 +154,6 @@ export function createImporter(deps: ImportDeps): ImportApi {
     return { ok: true };
   }
 
-  function tableCandidates(table: NotesTable): Candidate[] {
-    return table.rows.map((r) => ({ text: r.text, title: r.title, type: r.type, stage: r.stage, chapter: r.chapter }));
-  }
-
   function tableReport(head: string, table: NotesTable, extra: string[]) {
     return (added: number, skipped: number): ImportReport => ({
       head,
@@ -175,13 +171,13 @@ export function createImporter(deps: ImportDeps): ImportApi {
     if (!rows.length) return nothingNew(head, '空文件');
     const table = readNotesTable(rows);
     if (!table.rows.length) return nothingNew(head, '没有新增条目');
-    return addNotes(tableCandidates(table), tableReport(head, table, extra));
+    return addNotes(table.rows, tableReport(head, table, extra));
   }
 
   async function importSheet(text: string, label: string): Promise<Outcome> {
     const table = sheetTable(text);
     if (typeof table === 'string') return failed(table);
-    return addNotes(tableCandidates(table), tableReport('Excel 导入 · ' + label, table, []));
+    return addNotes(table.rows, tableReport('Excel 导入 · ' + label, table, []));
   }
 
   async function importPlain(text: string, label: string): Promise<Outcome> {
