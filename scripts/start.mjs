@@ -59,18 +59,19 @@ function main() {
   // npm runs scripts from the package folder; file arguments are meant relative to where the user stood.
   const cwd = process.env.INIT_CWD || process.cwd();
   const args = process.argv.slice(2).map((a) => (a.startsWith('-') || a === 'open' || isAbsolute(a) ? a : resolve(cwd, a)));
-  const child = spawn(process.execPath, [join(root, 'build/server/main.js'), ...args], {
-    cwd: root, stdio: 'inherit', env: { ...process.env, KB_PARENT_PID: String(process.pid) },
-  });
-  stopWithParent(child);
+  runServer('main.js', args);
 }
 
 /**
- * Passes stop signals on, and stops the child when whoever started us is gone without
- * sending one (npm killed by a test runner or an editor's stop button), so no server
- * is left holding its port.
+ * Runs a compiled server program as our child. It watches KB_PARENT_PID and stops when
+ * we are gone; we pass stop signals on, and stop it when whoever started us is gone
+ * without sending one (npm killed by a test runner or an editor's stop button), so no
+ * server is left holding its port.
  */
-export function stopWithParent(child) {
+export function runServer(script, args) {
+  const child = spawn(process.execPath, [join(root, 'build/server', script), ...args], {
+    cwd: root, stdio: 'inherit', env: { ...process.env, KB_PARENT_PID: String(process.pid) },
+  });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig === 'SIGHUP' ? 'SIGTERM' : sig));
   const parent = process.ppid;
   const watch = setInterval(() => { if (process.ppid !== parent) child.kill('SIGTERM'); }, 1000);
