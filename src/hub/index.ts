@@ -116,6 +116,7 @@ function buildContext(wb: WbApi): HubContext {
     wb,
     trade: ctx.trade,
     modeName: ctx.modeName,
+    visibleChapters: ctx.visibleChapters,
     download: ctx.download,
     snapshot: ctx.snapshot,
     pushBackup,

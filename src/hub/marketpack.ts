@@ -143,8 +143,6 @@ export function createFeedOps(ctx: HubContext): FeedOps {
     if (t) {
       try { aiContext = typeof t.aiContext === 'function' ? str(t.aiContext()) : ''; } catch { aiContext = ''; }
     }
-    let visible: Chapter[] = KB_DATA.slice();
-    try { if (t?.filter) visible = t.filter(KB_DATA); } catch { /* unfiltered */ }
     const cls = peer<ClassifierPeer>('KB_CLASSIFIER');
     const state = ctx.wb.state();
     return {
@@ -152,7 +150,7 @@ export function createFeedOps(ctx: HubContext): FeedOps {
       dateText: new Date(now).toLocaleDateString(),
       aiContext,
       chapters: KB_DATA,
-      visible,
+      visible: ctx.visibleChapters(),
       notes: Array.isArray(state.notes) ? state.notes : [],
       exportMerged: typeof cls?.exportMerged === 'function' ? (n, title) => cls.exportMerged!(n, title) : null,
       assets: state.assets && typeof state.assets === 'object' ? state.assets : {},

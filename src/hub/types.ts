@@ -35,6 +35,8 @@ export interface HubContext {
   wb: WbApi;
   trade(): TradeApi | null;
   modeName(): string;
+  /** Chapters visible in the current trade mode; all of them when the trade filter fails. */
+  visibleChapters(): Chapter[];
   /** Saves a file; toasts `okText` (or the host's answer) and reports what happened. */
   download(name: string, text: string, mime?: string, okText?: string): Promise<SaveOutcome>;
   snapshot(kind?: string): SnapshotRecord;
