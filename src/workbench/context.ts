@@ -17,7 +17,7 @@ export function getState(): WorkbenchState {
 
 /** Makes the record the state (the object itself), repairs and merges. */
 export function replaceState(rec: WorkbenchState): void {
-  current = repairState(rec);
+  current = rec;
   applyNodeOverrides();
 }
 
