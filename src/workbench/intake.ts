@@ -92,8 +92,8 @@ export function decodeText(bytes: Uint8Array): { text: string; encoding: Encodin
     }
   }
   const utf8 = decodeWith('utf-8', bytes) ?? '';
-  if (!hasReplacement(utf8) && !looksBinary(utf8)) return { text: utf8, encoding: 'utf-8' };
   const utf8Binary = looksBinary(utf8);
+  if (!hasReplacement(utf8) && !utf8Binary) return { text: utf8, encoding: 'utf-8' };
   if (bytes.length && (utf8Binary || mostlyBroken(utf8))) {
     const gb = decodeWith('gb18030', bytes);
     if (gb !== null && !looksBinary(gb) && (utf8Binary || !hasReplacement(gb))) return { text: gb, encoding: 'gb18030' };
