@@ -1,6 +1,7 @@
 // What the assistant reads from the page: which view the user is in, the node or chapter
 // shown, the slots of the node page and their saved materials. Only reads; the other
 // views are never changed from here.
+import { $ } from '../core/html';
 import { peer } from '../core/platform';
 import type { ChapterLike } from './retrieval';
 
@@ -15,7 +16,6 @@ export interface SlotTarget { key: string; label: string }
 
 export const NOTES_NODE = '灵感速记';
 
-const byId = (id: string) => document.getElementById(id);
 const shown = (el: HTMLElement | null) => !!el && !el.hidden && el.getClientRects().length > 0;
 /** The knowledge-base chapters once the reader has published them, else none. */
 export const chapters = (): ChapterLike[] => {
@@ -28,11 +28,11 @@ export const chapters = (): ChapterLike[] => {
  * chapter marked current in the reader's list.
  */
 export function openChapter(): ChapterLike | null {
-  const titleEl = byId('chapterTitle');
+  const titleEl = $('chapterTitle');
   const title = titleEl?.textContent?.trim() ?? '';
   if (title) {
     return chapters().find((c) => c.title === title)
-      ?? { num: byId('chapterNum')?.textContent?.trim() ?? '', title, content: '' };
+      ?? { num: $('chapterNum')?.textContent?.trim() ?? '', title, content: '' };
   }
   const on = document.querySelector<HTMLElement>('#kbNav .kb-item.on, #kbNav [aria-current="page"]');
   if (!on) return null;
@@ -44,25 +44,25 @@ export function openChapter(): ChapterLike | null {
 function readerShown(): boolean {
   const wb = peer<{ view?: () => string }>('WB');
   try { if (wb?.view?.() === 'kb') return true; } catch { /* fall back to the page */ }
-  return shown(byId('kbView'));
+  return shown($('kbView'));
 }
 
 export function detectContext(notes: () => Array<Record<string, unknown>>): PageContext {
   const all = () => { try { return notes(); } catch { return []; } };
   if (readerShown()) return { page: 'kb', chapter: openChapter(), nodeName: '', notes: all() };
-  if (byId('tabWb')) {
+  if ($('tabWb')) {
     let nodeName = '';
-    if (shown(byId('noteView'))) nodeName = NOTES_NODE;
-    else if (shown(byId('wbView'))) nodeName = byId('wbView')?.querySelector('.node-title')?.textContent?.trim() ?? '';
+    if (shown($('noteView'))) nodeName = NOTES_NODE;
+    else if (shown($('wbView'))) nodeName = $('wbView')?.querySelector('.node-title')?.textContent?.trim() ?? '';
     return { page: 'wb', chapter: null, nodeName, notes: all() };
   }
-  if (byId('chapterTitle')) return { page: 'kb', chapter: openChapter(), nodeName: '', notes: all() };
+  if ($('chapterTitle')) return { page: 'kb', chapter: openChapter(), nodeName: '', notes: all() };
   return { page: 'other', chapter: null, nodeName: '', notes: all() };
 }
 
 /** The slots of the battle-flow view in page order. */
 export function slotTargets(): SlotTarget[] {
-  const root = byId('wbView');
+  const root = $('wbView');
   if (!root) return [];
   return Array.from(root.querySelectorAll<HTMLElement>('.slot[data-k]')).map((el) => ({
     key: el.dataset.k ?? '',

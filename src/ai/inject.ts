@@ -1,6 +1,7 @@
 // The assistant's buttons inside the other views: the page header, the reader and the
 // workbench. Views redraw themselves freely; every change inside them schedules one run
 // at the next frame, and a run adds only the buttons that are missing.
+import { $ } from '../core/html';
 
 export interface InjectActions {
   open(): void;
@@ -16,7 +17,6 @@ export interface InjectActions {
 const CHAPTER_EXPLAIN = '用 5 句话讲清这一章的核心打法，再给我一个今天就能用的动作清单。';
 const CHAPTER_CARD = '把本章压缩成一张速查卡片：核心原则 3 条 / 高频话术 3 句 / 易踩的坑 3 个，用表格输出。';
 
-const byId = (id: string) => document.getElementById(id);
 const shown = (el: HTMLElement | null) => !!el && !el.hidden;
 
 function button(label: string, cls: string, onClick: () => void, primary = false): HTMLButtonElement {
@@ -29,7 +29,7 @@ function button(label: string, cls: string, onClick: () => void, primary = false
 }
 
 function pageHeader(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('body > header') ?? byId('hdr');
+  return document.querySelector<HTMLElement>('body > header') ?? $('hdr');
 }
 
 export function injectHeader(a: InjectActions): void {
@@ -42,7 +42,7 @@ export function injectHeader(a: InjectActions): void {
 
 export function injectReader(a: InjectActions): void {
   const headBox = document.querySelector<HTMLElement>('.chapter-head');
-  const body = byId('kbBody');
+  const body = $('kbBody');
   const target = headBox ?? body;
   if (!target || target.querySelector('.ai-kb-row')) return;
   // Without a chapter header box the row goes at the top of the chapter body, once a chapter is drawn.
@@ -59,7 +59,7 @@ export function injectReader(a: InjectActions): void {
 }
 
 export function injectWorkbench(a: InjectActions): void {
-  const notes = byId('noteView');
+  const notes = $('noteView');
   if (shown(notes)) {
     const card = Array.from(notes!.querySelectorAll<HTMLElement>('.card')).find((c) => c.querySelector('.card-num')?.textContent?.trim() === '02');
     const acts = card?.querySelector<HTMLElement>('.note-acts');
@@ -70,7 +70,7 @@ export function injectWorkbench(a: InjectActions): void {
       );
     }
   }
-  const bar = byId('wbView')?.querySelector<HTMLElement>('.toolbar');
+  const bar = $('wbView')?.querySelector<HTMLElement>('.toolbar');
   if (bar && !bar.querySelector('.ai-wb-draft')) {
     bar.append(
       button('✨ AI 起草本环节素材', 'ai-wb-draft', () => a.draftSlot()),
@@ -84,8 +84,8 @@ export function startInjections(a: InjectActions): { run(): void } {
   let queued = false;
   const runAll = () => {
     try { injectHeader(a); } catch { /* retried at the next change */ }
-    try { if (byId('chapterTitle') || byId('kbBody')) injectReader(a); } catch { /* retried */ }
-    try { if (byId('tabWb')) injectWorkbench(a); } catch { /* retried */ }
+    try { if ($('chapterTitle') || $('kbBody')) injectReader(a); } catch { /* retried */ }
+    try { if ($('tabWb')) injectWorkbench(a); } catch { /* retried */ }
   };
   const schedule = () => {
     if (queued) return;
@@ -96,9 +96,9 @@ export function startInjections(a: InjectActions): { run(): void } {
     if (!el) return;
     new MutationObserver(() => { also?.(); schedule(); }).observe(el, { childList: true, subtree, characterData: subtree });
   };
-  watch(byId('wbView'), true);
-  watch(byId('noteView'), true);
-  watch(byId('kbView'), true, () => a.chapterChanged());
+  watch($('wbView'), true);
+  watch($('noteView'), true);
+  watch($('kbView'), true, () => a.chapterChanged());
   const head = pageHeader();
   watch(head, false);
   watch(head?.querySelector('.hdr-tools') ?? null, false);
