@@ -31,7 +31,6 @@ const HTML_ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 export function htmlText(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (c) => HTML_ESC[c]);
 }
-export const htmlAttr = htmlText;
 
 /** Tagged template for HTML files: interpolations are escaped, `Markup` and arrays of it pass. */
 export function markup(strings: TemplateStringsArray, ...values: Piece[]): Markup {

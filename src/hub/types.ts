@@ -4,7 +4,6 @@ import type { WbApi } from '../workbench/api';
 import type { SaveFileResult } from '../core/platform';
 import type { SnapshotRecord } from './snapshot';
 
-export type TradeKey = 'all' | 'domestic' | 'foreign';
 export interface TradeMode { key: string; name: string; short: string; desc: string; color: string; icon: string }
 
 /** The part of `KB_TRADE` the hub reads; every member may be missing in an older build. */
