@@ -41,10 +41,11 @@ export interface FullPackSource extends PackSource {
   exportMerged?: ExportMerged | null;
 }
 
-const textOf = (m: Material | null | undefined) => (typeof m?.text === 'string' ? m.text : String(m?.text ?? ''));
+/** Text of a possibly damaged record field: missing is empty, anything else as a string. */
+const str = (v: unknown) => String(v ?? '');
 
 function pushFenced(out: string[], m: Material): void {
-  const text = textOf(m);
+  const text = str(m?.text);
   const fence = fenceFor(text);
   out.push(fence, text, fence);
 }
@@ -143,8 +144,6 @@ function pushNodeSnapshot(out: string[], node: FlowNode, src: FullPackSource): b
   }
   return false;
 }
-
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The classifier's merged export without its own title and generation-time lines. */
 function mergedNotesBody(notes: NoteRecord[], exportMerged: ExportMerged): string[] | null {
