@@ -59,17 +59,17 @@ const failText = (r: WriteResult) => (r.ok ? '' : r.message);
 export function createLanding(deps: LandingDeps) {
   const { say } = deps;
 
-  /** Copies as a fall-back and tells what happened, the copy's own outcome included. */
-  async function copyInstead(text: string, done: string, why = ''): Promise<void> {
+  /**
+   * Copies and tells what happened, the copy's own outcome included; `why` is set when the
+   * copy stands in for a landing that could not happen, which makes the message an error.
+   */
+  async function copyInstead(text: string, done: string, why = ''): Promise<boolean> {
     const ok = await copyText(text);
     say(ok ? `${why}${done}` : `${why}复制失败，请手动选择`, ok && !why ? 'info' : 'error');
-  }
-
-  async function copy(text: string): Promise<boolean> {
-    const ok = await copyText(text);
-    say(ok ? '已复制' : '复制失败，请手动选择', ok ? 'info' : 'error');
     return ok;
   }
+
+  const copy = (text: string): Promise<boolean> => copyInstead(text, '已复制');
 
   async function fillSlot(key: string, answer: string): Promise<boolean> {
     const slot = findSlot(key);
