@@ -3,6 +3,7 @@ import type { Chapter } from '../kb/data';
 import type { WbApi } from '../workbench/api';
 import type { SaveFileResult } from '../core/platform';
 import type { SnapshotRecord } from './snapshot';
+import type { ImportKind } from './import-detect';
 
 export interface TradeMode { key: string; name: string; short: string; desc: string; color: string; icon: string }
 
@@ -19,8 +20,8 @@ export interface TradeApi {
   FOREIGN_RULES?: string[];
 }
 
-/** Kind of an incoming text: a JSON snapshot, a notes table, plain text, or a readable archive. */
-export type ImportKind = 'json' | 'csv' | 'text' | 'archive';
+/** Kind of an incoming text, as the import sorts it. */
+export type { ImportKind };
 export type ImportMode = 'merge' | 'replace';
 
 /** The data centre's last import report: a bold first line, then plain lines. */
