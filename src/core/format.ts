@@ -4,6 +4,9 @@ export function fmtCount(n: number): string {
   return String(n);
 }
 
+/** Two digits, with a leading zero below 10 (dates, times, card numbers). */
+export const two = (n: number): string => String(n).padStart(2, '0');
+
 /** Today's date in UTC as YYYY-MM-DD, used in exported file names. */
 export function utcDate(t: number = Date.now()): string {
   return new Date(t).toISOString().slice(0, 10);

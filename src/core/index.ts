@@ -4,6 +4,6 @@ export { toast, toastError } from './toast';
 export { ask, isAsking, promptText } from './dialogs';
 export { copyText } from './clipboard';
 export { saveFile } from './download';
-export { fmtCount, utcDate } from './format';
+export { fmtCount, two, utcDate } from './format';
 export { announce, listen } from './events';
 export { desktop, publish, peer, type DesktopBridge, type SaveFileResult } from './platform';

@@ -1,6 +1,7 @@
 // Intake rules for slot materials: what a file may be, how its bytes become text, how a
 // long text is cut and how the outcome of a drop is told to the user. Pure: no DOM, no storage.
 import type { Material } from '../flow/types';
+import { two } from '../core/format';
 import { mostlyBroken } from '../core/text-bytes';
 
 export const MAX_FILE_BYTES = 2 * 1024 * 1024;
@@ -118,8 +119,6 @@ export function makeMaterial(name: string, text: string, type: MaterialKind, now
   const c = clampText(text);
   return { material: { name, text: c.text, type, size: c.text.length, ts: now }, truncated: c.truncated };
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** "粘贴内容 12/19 09:05" in local time. */
 export function pasteName(d = new Date()): string {

@@ -1,5 +1,6 @@
 // The material centre and the node pages of the battle-flow view.
 import { html, render, nothing, type TemplateResult } from '../core/html';
+import { two } from '../core/format';
 import { peer } from '../core/platform';
 import { KB_FLOW } from '../flow';
 import type { FlowNode } from '../flow/types';
@@ -23,7 +24,6 @@ export interface PageActions {
   openKb(ref: string): void;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
 const card = (num: number, title: TemplateResult | string, body: TemplateResult | string, cls = '') => html`
   <section class="card ${cls}"><h3 class="card-h"><span class="card-num">${two(num)}</span>${title}</h3>${body}</section>`;
 const list = (items: string[]) => items.length ? html`<ul class="plain">${items.map((t) => html`<li>${t}</li>`)}</ul>` : html`<p class="muted">（暂无）</p>`;
