@@ -21,6 +21,7 @@ const PAINT_MS = 110;
 const FOLLOW_PX = 90;
 const FOCUS_MS = 260;
 const CHIP_TARGETS = 30;
+const BUSY = '正在生成中，点停止按钮可中断';
 
 export interface AiUiApi {
   open(): void;
@@ -367,7 +368,7 @@ async function send(extra: Partial<TaskContext> = {}): Promise<void> {
   const e = build();
   const input = e.input.value.trim();
   const t = engine().TASKS[task];
-  if (run) { say('正在生成中，点停止按钮可中断'); return; }
+  if (run) { say(BUSY); return; }
   if (t.needInput && !input) { say('这个任务需要你输入内容'); e.input.focus(); return; }
   if (!engine().ready()) { openSettings(); return; }
   let context: TaskContext | null;
@@ -389,7 +390,7 @@ async function send(extra: Partial<TaskContext> = {}): Promise<void> {
 async function runDirect(key: string, context: TaskContext): Promise<void> {
   build();
   if (!engine().ready()) { openSettings(); return; }
-  if (run) { say('正在生成中，点停止按钮可中断'); return; }
+  if (run) { say(BUSY); return; }
   await execute(key, '', context, true);
 }
 
@@ -613,7 +614,7 @@ const actions: InjectActions = {
     const picked = onlyUnreviewed ? all.filter((n) => !n?.aiDone) : all;
     if (!picked.length) { say('没有未复核的条目了'); return; }
     if (!engine().ready()) { open(); openSettings(); return; }
-    if (run) { open(); say('正在生成中，点停止按钮可中断'); return; }
+    if (run) { open(); say(BUSY); return; }
     open();
     setTask('classify', true);
     addSys(`开始用 ${engine().config().model || '模型'} 归类 ${picked.length} 条灵感…`);
