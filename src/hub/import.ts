@@ -44,7 +44,7 @@ export interface ImportApi {
   importJSONText(t: string): Promise<boolean>;
   /** Imports a text as the given kind, or the kind guessed from it; true when something was imported. */
   importAny(t: string, type?: string, label?: string): Promise<boolean>;
-  /** Text from the data centre's paste area: a leading "{" means a snapshot. */
+  /** Text from the data centre's paste area, sorted by its content alone (a leading "{" is a snapshot). */
   importPasted(t: string): Promise<boolean>;
   importFiles(files: ArrayLike<File>): Promise<void>;
 }
@@ -289,7 +289,7 @@ export function createImporter(deps: ImportDeps): ImportApi {
     importPasted(t) {
       const text = str(t);
       if (!text.trim()) { say('先粘贴内容'); return Promise.resolve(false); }
-      return run(text, text.charAt(0) === '{' ? 'json' : guessKind(text), PASTE_LABEL);
+      return run(text, guessKind(text), PASTE_LABEL);
     },
     importFiles,
   };
