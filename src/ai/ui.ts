@@ -638,8 +638,8 @@ function start(): void {
   if (started) return;
   started = true;
   try {
-    settingsDlg = createSettings({ engine: () => engine(), host: home, changed: syncHead, say });
-    landing = createLanding({ wb: () => wb(), classifier: () => peer('KB_CLASSIFIER'), say });
+    settingsDlg = createSettings({ engine, host: home, changed: syncHead, say });
+    landing = createLanding({ wb, classifier: () => peer('KB_CLASSIFIER'), say });
     build();
     document.addEventListener('keydown', onKey);
     startInjections(actions);
