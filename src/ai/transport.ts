@@ -559,12 +559,11 @@ export function createTransport(deps: TransportDeps) {
     const retries = Math.max(0, Math.floor(typeof opts.retry === 'number' ? opts.retry : typeof cfg.retry === 'number' ? cfg.retry : 0));
     let tries = 0;
     let reasoning = false;
+    const counted = (r: AIResult) => { deps.usage.addSuccess(r.usage.inTok, r.usage.outTok, cfg.model); return r; };
     for (;;) {
       let fail: AIFailure;
       try {
-        const r = await attempt(cfg, messages, opts, streaming, reasoning);
-        deps.usage.addSuccess(r.usage.inTok, r.usage.outTok, cfg.model);
-        return r;
+        return counted(await attempt(cfg, messages, opts, streaming, reasoning));
       } catch (e) {
         fail = e as AIFailure;
       }
@@ -578,9 +577,7 @@ export function createTransport(deps: TransportDeps) {
       if (!delivered && streaming && FALLBACK.has(fail.code)) {
         streaming = false;
         try {
-          const r = await attempt(cfg, messages, opts, false, reasoning);
-          deps.usage.addSuccess(r.usage.inTok, r.usage.outTok, cfg.model);
-          return r;
+          return counted(await attempt(cfg, messages, opts, false, reasoning));
         } catch (e) {
           fail = e as AIFailure;
         }
