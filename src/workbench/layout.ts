@@ -4,10 +4,8 @@ import type { FlowNode, SlotDef, Stage, WorkbenchState } from '../flow/types';
 
 export type LayoutResult = { changed: boolean; message?: string };
 
-const lines = (text: string) => text.split('\n').map((l) => l.replace(/\r$/, '').trim()).filter(Boolean);
-
 export function splitLines(text: string): string[] {
-  return lines(text ?? '');
+  return (text ?? '').split('\n').map((l) => l.replace(/\r$/, '').trim()).filter(Boolean);
 }
 
 export function splitKbRefs(text: string): string[] {
@@ -20,7 +18,7 @@ export function parseSlotLines(text: string, oldSlots: readonly SlotDef[]): Slot
   for (const s of oldSlots) byLabel.set(s.label, s.key);
   const taken = new Set<string>();
   const out: SlotDef[] = [];
-  lines(text ?? '').forEach((line, i) => {
+  splitLines(text).forEach((line, i) => {
     const bar = line.indexOf('|');
     const label = (bar < 0 ? line : line.slice(0, bar)).trim();
     const tip = bar < 0 ? '' : line.slice(bar + 1).trim();
@@ -40,22 +38,22 @@ export function slotLines(slots: readonly SlotDef[]): string {
   return (slots ?? []).map((s) => `${s.label} | ${s.tip ?? ''}`).join('\n');
 }
 
-export function nextUserNodeId(custom: readonly FlowNode[]): string {
+/** One more than the highest number the pattern's first group finds among the names. */
+function nextNumber(names: ReadonlyArray<string | undefined>, pattern: RegExp): number {
   let max = 0;
-  for (const n of custom) {
-    const m = /^U-(\d+)$/.exec(n?.id ?? '');
+  for (const name of names) {
+    const m = pattern.exec(name ?? '');
     if (m) max = Math.max(max, Number(m[1]));
   }
-  return `U-${max + 1}`;
+  return max + 1;
+}
+
+export function nextUserNodeId(custom: readonly FlowNode[]): string {
+  return `U-${nextNumber(custom.map((n) => n?.id), /^U-(\d+)$/)}`;
 }
 
 export function nextStageCode(stages: readonly Stage[]): string {
-  let max = 0;
-  for (const s of stages) {
-    const m = /^C(\d+)$/.exec(s?.code ?? '');
-    if (m) max = Math.max(max, Number(m[1]));
-  }
-  return `C${max + 1}`;
+  return `C${nextNumber(stages.map((s) => s?.code), /^C(\d+)$/)}`;
 }
 
 /** The fields the editor collects, in their order, taken from a merged node. */
