@@ -6,14 +6,14 @@ export type ImportKind = 'json' | 'archive' | 'csv' | 'text' | 'sheet';
 
 export const IMPORT_KINDS: readonly ImportKind[] = ['json', 'archive', 'csv', 'text', 'sheet'];
 
-const BY_EXTENSION: ReadonlyArray<[RegExp, ImportKind]> = [
-  [/\.json$/, 'json'],
-  [/\.csv$/, 'csv'],
-  [/\.tsv$/, 'csv'],
-  [/\.(md|markdown|txt)$/, 'text'],
-  [/\.html?$/, 'archive'],
-  [/\.(xls|xml)$/, 'sheet'],
-];
+/** File extensions, lower case and without the dot, and the kind each one names. */
+const BY_EXTENSION: ReadonlyMap<string, ImportKind> = new Map([
+  ['json', 'json'],
+  ['csv', 'csv'], ['tsv', 'csv'],
+  ['md', 'text'], ['markdown', 'text'], ['txt', 'text'],
+  ['html', 'archive'], ['htm', 'archive'],
+  ['xls', 'sheet'], ['xml', 'sheet'],
+]);
 
 const SHEET_NS = 'urn:schemas-microsoft-com:office:spreadsheet';
 
@@ -22,12 +22,8 @@ export function kindFromName(type: unknown): ImportKind | null {
   if (typeof type !== 'string') return null;
   const t = type.trim().toLowerCase().replace(/^\./, '');
   if ((IMPORT_KINDS as readonly string[]).includes(t)) return t as ImportKind;
-  if (t === 'htm' || t === 'html') return 'archive';
   if (t === 'snapshot') return 'json';
-  if (t === 'md' || t === 'markdown' || t === 'txt') return 'text';
-  if (t === 'tsv') return 'csv';
-  if (t === 'xls' || t === 'xml') return 'sheet';
-  return null;
+  return BY_EXTENSION.get(t) ?? null;
 }
 
 /**
@@ -37,15 +33,10 @@ export function kindFromName(type: unknown): ImportKind | null {
  * CSV only when it really has rows and columns (see `looksLikeTable`); the rest is text.
  */
 export function guessKind(text: string, fileName?: string): ImportKind {
-  const name = (fileName ?? '').trim().toLowerCase();
-  if (name) {
-    for (const [re, kind] of BY_EXTENSION) {
-      if (!re.test(name)) continue;
-      // A ".xls" that is really our HTML summary workbook cannot be imported as a sheet.
-      if (kind === 'sheet' && !text.includes(SHEET_NS)) break;
-      return kind;
-    }
-  }
+  const ext = /\.([^.]+)$/.exec((fileName ?? '').trim().toLowerCase())?.[1];
+  const byName = ext && BY_EXTENSION.get(ext);
+  // A ".xls" that is really our HTML summary workbook cannot be imported as a sheet.
+  if (byName && (byName !== 'sheet' || text.includes(SHEET_NS))) return byName;
   const head = text.replace(/^[\s\uFEFF]+/, '').slice(0, 400);
   if (head.startsWith('{')) return 'json';
   if (head.startsWith('<')) {
