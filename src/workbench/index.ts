@@ -133,9 +133,9 @@ function renderHome(): void {
 }
 
 const manageHost: ManageHost = {
-  selectNode: (id) => selectNode(id),
-  renderSidebar: () => renderSidebar(),
-  renderCenter: () => renderCenter(),
+  selectNode,
+  renderSidebar,
+  renderCenter,
   renderHome,
   curNode: () => openNode,
   setCurNode: (id) => { openNode = id; },
