@@ -91,12 +91,12 @@ export interface AddResult {
   saved: boolean;
 }
 
-function appendMaterial(key: string, name: string, text: string, type: MaterialKind): { material: Material; truncated: boolean } {
-  const { material, truncated } = makeMaterial(name, text, type);
+function appendMaterial(key: string, name: string, text: string, type: MaterialKind): ReturnType<typeof makeMaterial> {
+  const made = makeMaterial(name, text, type);
   const assets = getState().assets;
   const list = Array.isArray(assets[key]) ? assets[key] : (assets[key] = []);
-  list.push(material);
-  return { material, truncated };
+  list.push(made.material);
+  return made;
 }
 
 /** Truncates, appends the material to the slot's list and saves. */
@@ -148,8 +148,8 @@ export async function intakeFiles(files: ArrayLike<File>, key: string): Promise<
     })());
   }
   await Promise.all(reads);
-  const files2: StoredFile[] = stored.map((f) => ({ name: f.name, truncated: f.truncated, saved: isOnDisk(f.seq) }));
-  return { stored: files2, failures, saveError: files2.some((f) => !f.saved) ? saveError : undefined };
+  const outcome: StoredFile[] = stored.map((f) => ({ name: f.name, truncated: f.truncated, saved: isOnDisk(f.seq) }));
+  return { stored: outcome, failures, saveError: outcome.some((f) => !f.saved) ? saveError : undefined };
 }
 
 const readableMs = (text: string) => Math.min(12000, Math.max(2200, text.length * 90));
