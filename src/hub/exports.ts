@@ -5,7 +5,7 @@ import type { Chapter } from '../kb/data';
 import type { FlowNode, Material, NoteRecord, SlotDef } from '../flow/types';
 import { Markup, csvDocument, jsonForScript, markup, neutraliseCell, scriptBlock } from './escape';
 import { cut, localDateTime, shortDateTime, str } from './format';
-import type { SnapshotRecord } from './snapshot';
+import { doneCount, type SnapshotRecord } from './snapshot';
 
 export const ARCHIVE_BLOCK_ID = 'kb-export';
 
@@ -115,6 +115,9 @@ export interface SummarySource {
   now: number;
 }
 
+/** A node's state in the progress tables. */
+const nodeStatus = (done: Record<string, boolean>, id: string): string => (done[id] === true ? '已完成' : '未开始');
+
 const SAME_CELL_BREAK = new Markup('<br style="mso-data-placement:same-cell">');
 
 /** A workbook cell: formula-neutral, escaped, line breaks kept inside the cell. */
@@ -132,7 +135,7 @@ ${rows.map((r) => markup`<tr>${r.map(sheetCell)}</tr>
 export function buildSummaryWorkbook(src: SummarySource): string {
   const noteRows = src.notes.map((n) => [noteTitle(n), src.typeName(str(n.type)), str(n.stage), list(n.kbs).join(' '), confidenceCell(n), n.aiDone ? '是' : '否', cut(str(n.raw), 500)]);
   const matRows = src.materials.map((m) => [m.scope, m.label, m.name, String(m.length), preview(m.text)]);
-  const flowRows = src.nodes.map((n) => [n.id, n.name, n.stage, src.done[n.id] === true ? '已完成' : '未开始']);
+  const flowRows = src.nodes.map((n) => [n.id, n.name, n.stage, nodeStatus(src.done, n.id)]);
   const doc = markup`<html xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel" xmlns="http://www.w3.org/TR/REC-html40">
 <head>
 <meta http-equiv="Content-Type" content="text/html; charset=utf-8">
@@ -181,11 +184,10 @@ th { background: #f3f4f6; }
 `;
 
 export function buildArchive(src: ArchiveSource): string {
-  const doneCount = src.nodes.filter((n) => src.done[n.id] === true).length;
   const meta = [
     `导出时间：${localDateTime(src.now)}`,
     `市场模式：${src.modeName}`,
-    `进度：${doneCount}/${src.nodes.length} 环节`,
+    `进度：${doneCount(src.nodes, src.done)}/${src.nodes.length} 环节`,
     `素材：${src.materials.length} 份`,
     `灵感：${src.notes.length} 条`,
   ].join('\u3000');
@@ -209,7 +211,7 @@ ${src.materials.map((m) => markup`<tr><td>${m.scope}</td><td>${m.label}</td><td>
 `)}</tbody></table>
 <h2>作战进度</h2>
 <table><thead><tr><th>环节</th><th>名称</th><th>状态</th></tr></thead><tbody>
-${src.nodes.map((n) => markup`<tr><td>${n.id}</td><td>${n.name}</td><td>${src.done[n.id] === true ? '已完成' : '未开始'}</td></tr>
+${src.nodes.map((n) => markup`<tr><td>${n.id}</td><td>${n.name}</td><td>${nodeStatus(src.done, n.id)}</td></tr>
 `)}</tbody></table>
 <p class="foot">本文件可被「Tovrin集成工作台 → 数据中心 → 导入」识别并还原。</p>
 <script type="application/json" id="${ARCHIVE_BLOCK_ID}">${jsonForScript(src.snapshot)}</script>

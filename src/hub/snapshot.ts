@@ -40,6 +40,11 @@ export function materialCount(assets: Record<string, unknown>): { count: number;
   return { count, chars };
 }
 
+/** How many of the nodes are marked done. */
+export function doneCount(nodes: ReadonlyArray<{ id: string }>, done: Record<string, unknown>): number {
+  return nodes.filter((n) => done[n.id] === true).length;
+}
+
 /**
  * Builds a snapshot from the live state. The payload names its members one by one, so
  * nothing else kept in the state (and no setting or key stored elsewhere) can leak into
@@ -51,7 +56,6 @@ export function buildSnapshot({ state, kind, trade, nodes, now = Date.now() }: S
   const done = isMap(s.done) ? s.done : {};
   const notes = Array.isArray(s.notes) ? s.notes : [];
   const { count, chars } = materialCount(assets);
-  const doneCount = nodes.filter((n) => done[n.id] === true).length;
   return {
     app: 'tovrin-kb',
     format: SNAPSHOT_FORMAT,
@@ -59,7 +63,7 @@ export function buildSnapshot({ state, kind, trade, nodes, now = Date.now() }: S
     kind: kind || 'full',
     exportedAt: new Date(now).toISOString(),
     trade: trade === 'domestic' || trade === 'foreign' ? trade : 'all',
-    meta: { notes: notes.length, assets: count, chars, done: `${doneCount}/${nodes.length}` },
+    meta: { notes: notes.length, assets: count, chars, done: `${doneCount(nodes, done)}/${nodes.length}` },
     payload: {
       v: 1,
       assets,

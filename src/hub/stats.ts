@@ -1,6 +1,6 @@
 // Statistics of the overview, computed fresh from the workbench state at each call.
 import type { WorkbenchState } from '../flow/types';
-import { materialCount } from './snapshot';
+import { doneCount, materialCount } from './snapshot';
 import type { HubStats } from './types';
 
 export interface StatsResult extends HubStats {
@@ -11,14 +11,13 @@ export interface StatsResult extends HubStats {
 export function statsOf(state: WorkbenchState, nodes: ReadonlyArray<{ id: string }>): StatsResult {
   const notes = Array.isArray(state.notes) ? state.notes : [];
   const { count, chars } = materialCount(state.assets ?? {});
-  const done = state.done ?? {};
   const json = JSON.stringify(state);
   return {
     notes: notes.length,
     ai: notes.filter((n) => n?.aiDone === true).length,
     assets: count,
     chars,
-    done: nodes.filter((n) => done[n.id] === true).length,
+    done: doneCount(nodes, state.done ?? {}),
     nodes: nodes.length,
     raw: json.length,
     json,
