@@ -55,6 +55,14 @@ export interface KVStore {
   remove(key: string): Promise<unknown>;
 }
 
+/**
+ * Starts a store write without waiting for it. A failure, thrown or settled, is dropped
+ * here: the change stays in memory, and the settings dialog learns the outcome itself.
+ */
+export function writeLater(write: () => Promise<unknown>): void {
+  try { void Promise.resolve(write()).catch(() => undefined); } catch { /* a store that throws at once is treated alike */ }
+}
+
 type Num = { min: number; max: number; int?: boolean };
 const NUMBERS: Record<string, Num> = {
   temperature: { min: 0, max: 2 },
@@ -139,7 +147,7 @@ export function createConfig(deps: { store: KVStore; keyStore?: () => DesktopKey
     const rec: Record<string, unknown> = { ...cfg };
     if (host()) rec.apiKey = '';
     else if (keys.size) rec.keys = Object.fromEntries(keys);
-    try { void Promise.resolve(deps.store.setJSON(CONFIG_KEY, rec)).catch(() => undefined); } catch { /* a failed write keeps the change in memory only */ }
+    writeLater(() => deps.store.setJSON(CONFIG_KEY, rec));
   }
 
   function saveHostKey(provider: string, key: string): void {
@@ -206,7 +214,7 @@ export function createConfig(deps: { store: KVStore; keyStore?: () => DesktopKey
     Object.assign(c, DEFAULTS);
     for (const p of keys.keys()) saveHostKey(p, '');
     keys.clear();
-    try { void Promise.resolve(deps.store.remove(CONFIG_KEY)).catch(() => undefined); } catch { /* ignored */ }
+    writeLater(() => deps.store.remove(CONFIG_KEY));
     return c;
   }
 

@@ -1,6 +1,6 @@
 // Running usage statistics. Not held in memory: every change reads the stored record,
 // changes it and writes it back at once, so overlapping requests each count.
-import type { KVStore } from './config';
+import { writeLater, type KVStore } from './config';
 
 export const USAGE_KEY = 'kb_ai_usage_v1';
 
@@ -25,13 +25,11 @@ export function createUsage(store: KVStore) {
       lastAt: count(o.lastAt), lastModel: typeof o.lastModel === 'string' ? o.lastModel : '',
     };
   }
-  const write = (u: UsageRecord) => {
-    try { void Promise.resolve(store.setJSON(USAGE_KEY, u)).catch(() => undefined); } catch { /* ignored */ }
-  };
+  const write = (u: UsageRecord) => writeLater(() => store.setJSON(USAGE_KEY, u));
   return {
     usage,
     clearUsage(): void {
-      try { void Promise.resolve(store.remove(USAGE_KEY)).catch(() => undefined); } catch { /* ignored */ }
+      writeLater(() => store.remove(USAGE_KEY));
     },
     addSuccess(inTok: number, outTok: number, model?: string): void {
       const u = usage();
