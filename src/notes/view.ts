@@ -2,7 +2,7 @@
 // round trip and the batch tools. Logic lives in view-model.ts / view-push.ts; this file
 // draws with lit-html and dispatches every control through `data-act` on the view root.
 import './notes.css';
-import { html, live, nothing, render, repeat, type TemplateResult } from '../core/html';
+import { $, html, live, nothing, render, repeat, type TemplateResult } from '../core/html';
 import { ask } from '../core/dialogs';
 import { peer } from '../core/platform';
 import { store } from '../core/storage';
@@ -10,23 +10,24 @@ import { toast, toastError } from '../core/toast';
 import { utcDate } from '../core/format';
 import type { WbApi } from '../workbench/api';
 import type { ClassifierApi } from './classifier';
+import { DEFAULT_SCAN_ALL_THRESHOLD, DEFAULT_SCAN_THRESHOLD } from './dedupe';
+import { DEFAULT_MERGED_TITLE } from './merged';
 import { buildNote, type Note } from './note';
+import { PROMPT_MAX_NOTES } from './roundtrip';
+import type { SplitMode } from './split';
+import { hasOwn } from './text';
 import {
   channelLabel, clearQuestion, copyAllText, copyOneText, deleteQuestion, dupReport, emptyFilter, expandPrompt,
   filterNotes, isLong, isLow, isWeak, noteStats, num, putFirst, reasonText, relTime, retitle,
-  setType, shownTitle, stageName, str, texts, typeDisplay, uniqueId, type NoteFilter, type TypeLookup, type TypeRecord,
+  setType, shownTitle, stageName, str, texts, typeDisplay, uniqueId, type TypeLookup, type TypeRecord,
 } from './view-model';
 import { materialName, materialText, pushTarget, type AddMaterial } from './view-push';
 
-type SplitMode = 'auto' | 'blank' | 'line' | 'one';
 const SPLITS: ReadonlyArray<[SplitMode, string]> = [['auto', '智能拆分'], ['blank', '空行分段'], ['line', '每行一条'], ['one', '整段一条']];
 const ONLY: ReadonlyArray<[string, string]> = [['', '全部条目'], ['todo', '未过 AI 复核'], ['low', '待人工确认'], ['dup', '疑似重复'], ['star', '星标']];
 const SORTS: ReadonlyArray<[string, string]> = [['new', '按时间倒序'], ['conf', '按置信度升序']];
-const PROMPT_MAX = 40;
-const DUP_TH = 0.55;
-const DUP_ALL_TH = 0.62;
 /** Cards drawn at first and added per "显示更多"; thousands of cards at once would make every keystroke slow. */
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 const NO_CLASSIFIER = '未加载 classifier，请确认与本页同目录。';
 const CAPTURE_PLACEHOLDER = '例：客户说太贵，不要马上降价，先问他对比的是哪一家的什么配置。\n\n一次可以写很多条：编号列表（1. 2. 3.）、每行一条、空行分段都能自动拆开。\nCtrl + Enter 快速保存';
 const AI_PLACEHOLDER = '把 AI 返回的 JSON 数组粘贴到这里（支持带 ```json 代码块）';
@@ -56,8 +57,6 @@ const afterPaint = () => new Promise<void>((resolve) => {
   const t = setTimeout(resolve, 50);
   requestAnimationFrame(() => setTimeout(() => { clearTimeout(t); resolve(); }, 0));
 });
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 export interface NotesView {
   renderNotes(): void;
@@ -113,7 +112,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
     const p = S.pending;
     if (!p) return false;
     S.pending = null;
-    const box = $<HTMLTextAreaElement>('nIn');
+    const box = $('nIn') as HTMLTextAreaElement | null;
     if (S.draft === p.text && (!box || box.value === p.text)) {
       S.draft = '';
       if (box) box.value = '';
@@ -228,7 +227,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
           <button class="btn" type="button" data-act="dedupe">重复体检</button>
           <button class="btn danger" type="button" data-act="clearNotes">清空灵感库存</button>
         </div>
-        <p class="hint">AI 往返：复制指令（当前筛选的前 ${PROMPT_MAX} 条）粘贴给任意 AI，再把它返回的 JSON 贴回来；类型、阶段、环节和章节都按白名单校验后才写入。</p>
+        <p class="hint">AI 往返：复制指令（当前筛选的前 ${PROMPT_MAX_NOTES} 条）粘贴给任意 AI，再把它返回的 JSON 贴回来；类型、阶段、环节和章节都按白名单校验后才写入。</p>
       </section>
       ${S.aiOpen ? html`
         <section class="card n-ai-card">
@@ -367,7 +366,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
   async function capture(): Promise<void> {
     const c = cls();
     if (!c) return;
-    const box = $<HTMLTextAreaElement>('nIn');
+    const box = $('nIn') as HTMLTextAreaElement | null;
     const source = box ? box.value : S.draft;
     S.draft = source;
     const text = source.trim();
@@ -385,7 +384,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
     // One capture, one time: a pasted list keeps its written order among equal times.
     const ts = Date.now();
     for (const raw of parts) {
-      const hit = c.dedupeScan(list, raw, DUP_TH);
+      const hit = c.dedupeScan(list, raw, DEFAULT_SCAN_THRESHOLD);
       const n = buildNote(uniqueId(() => wb.newId(), taken as Set<string>), raw, ts, c.classify(raw), hit);
       list.push(n);
       added.push(n);
@@ -402,7 +401,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
       return;
     }
     // The notes stay in the list; the text goes back into the box unless the user has started a new one.
-    const now = $<HTMLTextAreaElement>('nIn');
+    const now = $('nIn') as HTMLTextAreaElement | null;
     if (!S.draft && (!now || !now.value)) {
       S.draft = source;
       S.pending = { text: source, ids };
@@ -468,13 +467,13 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
   async function aiPrompt(c: ClassifierApi): Promise<void> {
     const list = shown();
     if (!list.length) { toast('当前筛选没有可选条目'); return; }
-    const take = list.slice(0, PROMPT_MAX);
-    const cut = list.length > PROMPT_MAX;
+    const take = list.slice(0, PROMPT_MAX_NOTES);
+    const cut = list.length > PROMPT_MAX_NOTES;
     const text = c.buildAIPrompt(take);
     if (!(await copyOr('AI 深度归类指令', text))) return;
-    toast((cut ? `条目过多，已取前 ${PROMPT_MAX} 条。` : '') + `已复制 ${take.length} 条的归类指令，粘贴给 AI 后把返回的 JSON 粘回来`);
+    toast((cut ? `条目过多，已取前 ${PROMPT_MAX_NOTES} 条。` : '') + `已复制 ${take.length} 条的归类指令，粘贴给 AI 后把返回的 JSON 粘回来`);
     S.promptInfo = cut
-      ? `已复制的指令只含当前筛选的前 ${PROMPT_MAX} 条（共 ${list.length} 条符合筛选）；其余条目可回填后再复制一轮。`
+      ? `已复制的指令只含当前筛选的前 ${PROMPT_MAX_NOTES} 条（共 ${list.length} 条符合筛选）；其余条目可回填后再复制一轮。`
       : `已复制的指令包含 ${take.length} 条。`;
     S.aiOpen = true;
     renderNotes();
@@ -483,13 +482,13 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
   function aiPaste(): void {
     S.aiOpen = true;
     renderNotes();
-    const box = $<HTMLTextAreaElement>('aiIn');
+    const box = $('aiIn') as HTMLTextAreaElement | null;
     box?.scrollIntoView({ block: 'center' });
     box?.focus();
   }
 
   async function aiApply(c: ClassifierApi): Promise<void> {
-    const box = $<HTMLTextAreaElement>('aiIn');
+    const box = $('aiIn') as HTMLTextAreaElement | null;
     const source = box ? box.value : S.aiDraft;
     S.aiDraft = source;
     const text = source.trim();
@@ -517,7 +516,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
   async function expMd(c: ClassifierApi): Promise<void> {
     const list = shown();
     if (!list.length) { toast('当前没有可导出的条目'); return; }
-    const md = c.exportMerged(list, '灵感知识归并稿');
+    const md = c.exportMerged(list, DEFAULT_MERGED_TITLE);
     if (await wb.download(`灵感归并稿_${utcDate()}.md`, md)) toast(`已导出 ${list.length} 条（按建议归并章节分组）`);
   }
 
@@ -530,7 +529,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
   function dedupe(c: ClassifierApi): void {
     const all = notes();
     if (all.length < 2) { toast('至少需要 2 条才能体检'); return; }
-    const pairs = c.dedupeScanAll(all, DUP_ALL_TH);
+    const pairs = c.dedupeScanAll(all, DEFAULT_SCAN_ALL_THRESHOLD);
     if (!pairs.length) { toast('没有发现相似条目'); return; }
     const r = dupReport(pairs, find);
     wb.preview(r.title, r.text);
@@ -571,11 +570,9 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
     if (!n) return;
     switch (name) {
       case 'star': n.star = !n.star; renderNoteList(); await persist([id]); return;
-      case 'expand': {
-        const t = typeDisplay(n.type, lookupOf(c)).name;
-        if (await copyOr('AI 扩写指令', expandPrompt(n, t, stageName(n.stage, stages())))) toast('已复制扩写指令，粘贴给 AI 即可');
+      case 'expand':
+        if (await copyOr('AI 扩写指令', expandPrompt(n, typeName(c)(n.type), stageName(n.stage, stages())))) toast('已复制扩写指令，粘贴给 AI 即可');
         return;
-      }
       case 'push': return push(n);
       case 'copyOne': if (await copyOr('灵感', copyOneText(n, typeName(c)(n.type)))) toast('已复制'); return;
       case 'del': return remove(n);
@@ -629,5 +626,3 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
 
   return { renderNotes, renderNoteList };
 }
-
-export type { NoteFilter };
