@@ -1,7 +1,6 @@
 // Pushing a note into a node's material slot: which slot, and the material it becomes.
+import { GENERAL_NODE } from './dictionaries';
 import { shownTitle, str, texts, type Note } from './view-model';
-
-export const FALLBACK_NODE = 'X-3';
 
 interface NodeLike { id: string; slots?: ReadonlyArray<{ key: string; label: string }> }
 
@@ -13,7 +12,7 @@ export function pushTarget(n: Partial<Note>, nodes: readonly NodeLike[]): PushTa
     const node = nodes.find((x) => x.id === id);
     return node && (node.slots?.length ?? 0) > 0 ? node : undefined;
   };
-  const node = usable(texts(n.nodes)[0] ?? FALLBACK_NODE) ?? usable(FALLBACK_NODE);
+  const node = usable(texts(n.nodes)[0] ?? GENERAL_NODE) ?? usable(GENERAL_NODE);
   if (!node) return null;
   const slot = node.slots![0];
   return { nodeId: node.id, slotKey: slot.key, slotLabel: slot.label, key: `${node.id}:${slot.key}` };
