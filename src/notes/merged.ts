@@ -1,17 +1,16 @@
 // The merged Markdown document: notes grouped by the chapter they should be merged into,
 // ready to be pasted into the knowledge base.
 import { fenceFor } from '../core/fence';
+import { two } from '../core/format';
 import { FALLBACK_CHAPTER, TYPE_MAP } from './dictionaries';
 import { toText } from './text';
 
 export const DEFAULT_MERGED_TITLE = '灵感知识归并稿';
 const SEP = '\u3000|\u3000';
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** Local date and time as the Chinese locale writes it: 2024/5/3 09:05:07. */
 export function localStamp(t: Date): string {
-  return `${t.getFullYear()}/${t.getMonth() + 1}/${t.getDate()} ${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
+  return `${t.getFullYear()}/${t.getMonth() + 1}/${t.getDate()} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
 }
 
 type Rec = Record<string, unknown>;
