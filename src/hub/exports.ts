@@ -4,7 +4,8 @@
 import type { Chapter } from '../kb/data';
 import type { FlowNode, Material, NoteRecord, SlotDef } from '../flow/types';
 import { Markup, csvDocument, jsonForScript, markup, neutraliseCell, scriptBlock } from './escape';
-import { cut, localDateTime, shortDateTime, str } from './format';
+import { localDateTime, shortDateTime, str } from './format';
+import { cutUnits } from '../notes/text';
 import { doneCount, type SnapshotRecord } from './snapshot';
 
 export const ARCHIVE_BLOCK_ID = 'kb-export';
@@ -20,7 +21,7 @@ const confidenceCell = (n: NoteRecord): string => (typeof n.confidence === 'numb
 
 /** White space runs collapsed to one blank, cut to 160 characters. */
 export function preview(text: string, max = 160): string {
-  return cut(text.replace(/\s+/g, ' '), max);
+  return cutUnits(text.replace(/\s+/g, ' '), max);
 }
 
 // ---------- slot labels ----------
@@ -133,7 +134,7 @@ ${rows.map((r) => markup`<tr>${r.map(sheetCell)}</tr>
 }
 
 export function buildSummaryWorkbook(src: SummarySource): string {
-  const noteRows = src.notes.map((n) => [noteTitle(n), src.typeName(str(n.type)), str(n.stage), list(n.kbs).join(' '), confidenceCell(n), n.aiDone ? '是' : '否', cut(str(n.raw), 500)]);
+  const noteRows = src.notes.map((n) => [noteTitle(n), src.typeName(str(n.type)), str(n.stage), list(n.kbs).join(' '), confidenceCell(n), n.aiDone ? '是' : '否', cutUnits(str(n.raw), 500)]);
   const matRows = src.materials.map((m) => [m.scope, m.label, m.name, String(m.length), preview(m.text)]);
   const flowRows = src.nodes.map((n) => [n.id, n.name, n.stage, nodeStatus(src.done, n.id)]);
   const doc = markup`<html xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel" xmlns="http://www.w3.org/TR/REC-html40">
@@ -203,7 +204,7 @@ export function buildArchive(src: ArchiveSource): string {
 <h1>Tovrin知识库 · 归档</h1>
 <p class="meta">${meta}</p>
 <h2>灵感库存</h2>
-${src.notes.map((n, i) => markup`<div class="note"><b>${`${i + 1}. ${shownTitle(n)}`}</b><span class="meta">${`\u3000[${src.typeName(str(n.type))}｜${str(n.stage)}｜置信度 ${str(n.confidence)}]`}</span><div class="raw">${cut(str(n.raw), 600)}</div></div>
+${src.notes.map((n, i) => markup`<div class="note"><b>${`${i + 1}. ${shownTitle(n)}`}</b><span class="meta">${`\u3000[${src.typeName(str(n.type))}｜${str(n.stage)}｜置信度 ${str(n.confidence)}]`}</span><div class="raw">${cutUnits(str(n.raw), 600)}</div></div>
 `)}
 <h2>环节素材</h2>
 <table><thead><tr><th>范围</th><th>槽位</th><th>文件</th><th>字数</th></tr></thead><tbody>

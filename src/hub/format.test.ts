@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { byteCount, cut, fmtNumber, fmtSize, shortDateTime, stamp } from './format';
+import { byteCount, fmtNumber, fmtSize, shortDateTime, stamp } from './format';
+import { cutUnits as cut } from '../notes/text';
 
 describe('formatting', () => {
   const t = new Date(2024, 4, 6, 9, 5).getTime();

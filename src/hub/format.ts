@@ -55,10 +55,3 @@ export function byteCount(text: string): number {
   }
   return n;
 }
-
-/** Cuts a text to at most `max` UTF-16 units without splitting a surrogate pair. */
-export function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const c = text.charCodeAt(max - 1);
-  return text.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
-}

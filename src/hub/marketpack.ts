@@ -6,7 +6,8 @@ import { peer } from '../core/platform';
 import { KB_DATA, type Chapter } from '../kb/data';
 import type { Material, NoteRecord } from '../flow/types';
 import { materialRows, notesTable, shownTitle } from './exports';
-import { cut, fmtNumber, localDateTime, stamp, str } from './format';
+import { fmtNumber, localDateTime, stamp, str } from './format';
+import { cutUnits } from '../notes/text';
 import { docTitle, docWrap, mdToHtml, spreadsheetXml, type Sheet, type SheetColumn } from './office';
 import type { FeedOps, HubContext } from './types';
 
@@ -74,7 +75,7 @@ export function buildFeedPack(src: FeedSource): string {
       const list = src.assets[key];
       if (!Array.isArray(list) || !list.length) continue;
       out.push(`\n## ${key}\n`);
-      for (const m of list) out.push(`\n### ${str(m?.name) || '未命名'}\n\n${cut(str(m?.text), MATERIAL_CHARS)}\n`);
+      for (const m of list) out.push(`\n### ${str(m?.name) || '未命名'}\n\n${cutUnits(str(m?.text), MATERIAL_CHARS)}\n`);
     }
   }
   out.push(`\n\n---\n\n请按《${master?.title || '主控指令'}》的规则与我协作。当前市场为${mode}，涉及报价、条款、单证与回款时请严格遵循上述行规。\n`);

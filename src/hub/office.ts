@@ -2,7 +2,7 @@
 // SpreadsheetML 2003 workbooks. The HTML is also well-formed XML (self-closed empty
 // elements, XML escaping), so Word, WPS and any XML parser read it the same way.
 import { Markup, xmlAttr, xmlMarkup, xmlText } from './escape';
-import { cut } from './format';
+import { cutUnits } from '../notes/text';
 
 // ---------- Markdown to HTML ----------
 
@@ -173,9 +173,9 @@ function sheetNames(sheets: readonly Sheet[]): string[] {
   const used = new Set<string>();
   return sheets.map((s, i) => {
     const clean = String(s.name ?? '').replace(SHEET_NAME_BAD, ' ').replace(/[\u0000-\u001F]/g, '').trim().replace(/^'+|'+$/g, '');
-    const base = cut(clean, SHEET_NAME_MAX) || `Sheet${i + 1}`;
+    const base = cutUnits(clean, SHEET_NAME_MAX) || `Sheet${i + 1}`;
     let name = base;
-    for (let n = 2; used.has(name.toLowerCase()); n++) name = cut(base, SHEET_NAME_MAX - String(n).length - 1) + '_' + n;
+    for (let n = 2; used.has(name.toLowerCase()); n++) name = cutUnits(base, SHEET_NAME_MAX - String(n).length - 1) + '_' + n;
     used.add(name.toLowerCase());
     return name;
   });
@@ -183,7 +183,7 @@ function sheetNames(sheets: readonly Sheet[]): string[] {
 
 /** Cell text: cut, XML-escaped, control characters removed, line breaks kept inside the cell. */
 export function sheetCellText(value: unknown): string {
-  const text = cut(String(value ?? '').replace(/\r\n?/g, '\n'), CELL_MAX);
+  const text = cutUnits(String(value ?? '').replace(/\r\n?/g, '\n'), CELL_MAX);
   return xmlText(text).replace(/\n/g, '&#10;');
 }
 
