@@ -26,11 +26,7 @@ export interface PreparedText {
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
 export function compileKeywords(list: readonly string[]): readonly CompiledKeyword[] {
-  return Object.freeze(list.map((text) => Object.freeze({
-    text,
-    lower: ASCII_ONLY.test(text) ? text.replace(/[A-Z]/g, (c) => c.toLowerCase()) : text.toLowerCase(),
-    word: ASCII_ONLY.test(text),
-  })));
+  return Object.freeze(list.map((text) => Object.freeze({ text, lower: text.toLowerCase(), word: ASCII_ONLY.test(text) })));
 }
 
 export function prepareText(text: string): PreparedText {
