@@ -19,7 +19,7 @@ const tasks = createTasks({
   storedNotes: () => readers.notes() as NoteLike[],
 });
 
-export const ASSISTANT_MEMBERS = {
+const ASSISTANT_MEMBERS = {
   version: VERSION,
   TASKS,
   taskList,

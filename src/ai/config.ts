@@ -95,7 +95,7 @@ function repairFields(c: AIConfig): void {
 }
 
 /** Loading steps: defaults, stored fields over them, then the preset fills an empty base, model and protocol. */
-export function repairConfig(raw: unknown): AIConfig {
+function repairConfig(raw: unknown): AIConfig {
   const c: AIConfig = { ...DEFAULTS };
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) Object.assign(c, raw);
   delete c.keys;

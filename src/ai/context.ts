@@ -27,7 +27,7 @@ export const chapters = (): ChapterLike[] => {
  * The chapter open in the reader: its title element when the reader draws one, else the
  * chapter marked current in the reader's list.
  */
-export function openChapter(): ChapterLike | null {
+function openChapter(): ChapterLike | null {
   const titleEl = $('chapterTitle');
   const title = titleEl?.textContent?.trim() ?? '';
   if (title) {

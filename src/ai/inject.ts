@@ -32,7 +32,7 @@ function pageHeader(): HTMLElement | null {
   return document.querySelector<HTMLElement>('body > header') ?? $('hdr');
 }
 
-export function injectHeader(a: InjectActions): void {
+function injectHeader(a: InjectActions): void {
   const head = pageHeader();
   if (!head || head.querySelector('.ai-entry')) return;
   const b = button('✨ AI 助手', 'ai-entry', () => a.open());
@@ -40,7 +40,7 @@ export function injectHeader(a: InjectActions): void {
   (head.querySelector('.hdr-tools') ?? head).appendChild(b);
 }
 
-export function injectReader(a: InjectActions): void {
+function injectReader(a: InjectActions): void {
   const headBox = document.querySelector<HTMLElement>('.chapter-head');
   const body = $('kbBody');
   const target = headBox ?? body;
@@ -58,7 +58,7 @@ export function injectReader(a: InjectActions): void {
   else target.prepend(row);
 }
 
-export function injectWorkbench(a: InjectActions): void {
+function injectWorkbench(a: InjectActions): void {
   const notes = $('noteView');
   if (shown(notes)) {
     const card = Array.from(notes!.querySelectorAll<HTMLElement>('.card')).find((c) => c.querySelector('.card-num')?.textContent?.trim() === '02');

@@ -45,7 +45,7 @@ export function tokenize(text: string): string[] {
   return out;
 }
 
-export function bagOf(text: string): Bag {
+function bagOf(text: string): Bag {
   const bag: Bag = new Map();
   for (const tok of tokenize(text)) bag.set(tok, (bag.get(tok) ?? 0) + 1);
   return bag;
@@ -140,7 +140,7 @@ export function createRetrieval(deps: RetrievalDeps) {
   };
 }
 
-export type RetrievalApi = ReturnType<typeof createRetrieval>;
+type RetrievalApi = ReturnType<typeof createRetrieval>;
 
 export interface IdleHost {
   requestIdleCallback?: (fn: () => void) => unknown;

@@ -219,7 +219,7 @@ export const TASKS: Readonly<Record<string, TaskDef>> = Object.freeze({
   },
 });
 
-export interface TaskInfo { key: string; name: string; icon: string; desc: string; needInput: boolean }
+interface TaskInfo { key: string; name: string; icon: string; desc: string; needInput: boolean }
 
 export function taskList(): TaskInfo[] {
   return Object.entries(TASKS).map(([key, t]) => ({ key, name: t.name, icon: t.icon, desc: t.desc, needInput: t.needInput === true }));
@@ -237,7 +237,7 @@ interface ClassifierLike {
   DEFAULT_KB?: readonly string[];
 }
 
-export function enumBlock(cls: ClassifierLike | null | undefined): string {
+function enumBlock(cls: ClassifierLike | null | undefined): string {
   if (!cls) return '';
   try {
     const lines = ['【type 枚举】'];
@@ -347,5 +347,3 @@ export function createTasks(deps: TaskDeps) {
 
   return { runTask, build, helpers };
 }
-
-export type TasksApi = ReturnType<typeof createTasks>;

@@ -139,7 +139,7 @@ export function endpoint(proto: string, base: string, model: string): string {
   return `${b}/chat/completions`;
 }
 
-export function requestHeaders(cfg: AIConfig, streaming: boolean, direct: boolean): Record<string, string> {
+function requestHeaders(cfg: AIConfig, streaming: boolean, direct: boolean): Record<string, string> {
   const h: Record<string, string> = { 'Content-Type': 'application/json' };
   const key = preset(cfg.provider)?.noKey ? '' : cfg.apiKey;
   if (cfg.proto === 'anthropic') {
@@ -157,7 +157,7 @@ export function requestHeaders(cfg: AIConfig, streaming: boolean, direct: boolea
 }
 
 /** Reasoning models reject `max_tokens` and any sampling setting but the default. */
-export function isReasoningModel(model: string): boolean {
+function isReasoningModel(model: string): boolean {
   const name = model.split('/').pop() ?? '';
   return /^(o\d|gpt-5)/i.test(name);
 }
@@ -353,7 +353,7 @@ function wholeSSE(proto: string, text: string, st: StreamState, key: string): vo
 }
 
 /** Text and tokens of a whole (non-streamed) reply. */
-export function parseWhole(proto: string, body: string, key = ''): AIResult {
+function parseWhole(proto: string, body: string, key = ''): AIResult {
   let j: Record<string, unknown>;
   try { j = JSON.parse(body); } catch {
     const f = new AIFailure('badjson', '服务返回的内容不是合法 JSON', '多为接口地址指向了网页而不是 API（检查 API Base 是否带 /v1），或中转网关出错。');
@@ -663,5 +663,3 @@ export function createTransport(deps: TransportDeps) {
 
   return { request, chat, stream, jsonResult, test, models, abortReasons };
 }
-
-export type TransportApi = ReturnType<typeof createTransport>;
