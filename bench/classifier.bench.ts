@@ -5,7 +5,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import { classify } from '../src/notes/classify';
 import { dedupeScanAll, dedupeScanAllPairwise, type DuplicatePair } from '../src/notes/dedupe';
-import { makeBenchNotes, type BenchNote } from '../src/notes/bench';
+import { makeBenchNotes, samePairs, type BenchNote } from '../src/notes/bench';
 
 const DUP_RATE = 0.05;
 const SIZES = [2_000, 10_000];
@@ -22,8 +22,6 @@ function track(name: string, fn: () => DuplicatePair[] | void): () => void {
   };
 }
 const median = (xs: number[] = []) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const same = (x: DuplicatePair[] = [], y: DuplicatePair[] = []) =>
-  x.length === y.length && x.every((p, i) => p.a === y[i].a && p.b === y[i].b && p.score === y[i].score);
 
 const RUNS = { time: 0, iterations: 5, warmupIterations: 1 };
 
@@ -49,7 +47,7 @@ afterAll(() => {
     if (!timed[`plain ${size}`]) track(`plain ${size}`, () => dedupeScanAllPairwise(sets[size]))();
     const plain = median(timed[`plain ${size}`]);
     console.log(`dedupeScanAll, ${size} notes: ${fast.toFixed(1)} ms, ${found[`fast ${size}`]?.length ?? 0} pairs; plain pairwise scan ${plain.toFixed(0)} ms;`
-      + ` speed-up ${(plain / fast).toFixed(1)}×; same pairs: ${same(found[`fast ${size}`], found[`plain ${size}`])}`);
+      + ` speed-up ${(plain / fast).toFixed(1)}×; same pairs: ${samePairs(found[`fast ${size}`], found[`plain ${size}`])}`);
   }
   const [a, b] = SIZES.map((s) => median(timed[`fast ${s}`]));
   if (Number.isFinite(a) && Number.isFinite(b)) {

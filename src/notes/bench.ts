@@ -80,7 +80,8 @@ export interface DedupeFigure {
   identical?: boolean;
 }
 
-const samePairs = (x: DuplicatePair[], y: DuplicatePair[]) =>
+/** The same pairs in the same order, scores included. */
+export const samePairs = (x: readonly DuplicatePair[] = [], y: readonly DuplicatePair[] = []): boolean =>
   x.length === y.length && x.every((p, i) => p.a === y[i].a && p.b === y[i].b && p.score === y[i].score);
 
 /** Times `dedupeScanAll` and, unless told not to, the plain pairwise scan on the same notes. */
