@@ -26,7 +26,7 @@ async function boot(): Promise<void> {
   installTheme();
   installData();
   installFlow();
-  // classifier and AI engine install here, before the workbench core
+  // The workbench core takes KB_CLASSIFIER when it installs; later modules find WB ready.
   installClassifier();
   installAi();
   installAiUi();
