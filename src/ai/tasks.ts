@@ -345,5 +345,5 @@ export function createTasks(deps: TaskDeps) {
     return { text: res.text, spec, usage: res.usage, ...(res.cut ? { cut: true } : {}) };
   }
 
-  return { runTask, build, helpers };
+  return { runTask, build };
 }
