@@ -74,8 +74,9 @@ export function sniffDelimiter(text: string): Delimiter {
  * leading byte-order mark is dropped; a quote inside an unquoted cell is kept as text.
  * Rows whose cells are all blank are dropped. Cells are not trimmed.
  */
-export function parseCsv(input: string, delimiter: Delimiter = sniffDelimiter(input.replace(/^\uFEFF/, ''))): string[][] {
+export function parseCsv(input: string, delimiter?: Delimiter): string[][] {
   const text = input.replace(/^\uFEFF/, '');
+  const delim = delimiter ?? sniffDelimiter(text);
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = '';
@@ -101,7 +102,7 @@ export function parseCsv(input: string, delimiter: Delimiter = sniffDelimiter(in
       continue;
     }
     if (c === '"' && cell === '') { quoted = true; i++; continue; }
-    if (c === delimiter) { endCell(); i++; continue; }
+    if (c === delim) { endCell(); i++; continue; }
     if (c === '\r' || c === '\n') {
       endRow();
       i += c === '\r' && text[i + 1] === '\n' ? 2 : 1;
