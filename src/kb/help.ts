@@ -2,7 +2,7 @@
 // "使用说明". Static prose from help.md; it reads and changes no state.
 import './kb.css';
 import helpSource from './help.md?raw';
-import { html, render, trustedHtml } from '../core/html';
+import { $, html, render, trustedHtml } from '../core/html';
 import { renderMarkdown } from './markdown';
 
 export interface HelpSection { title: string; body: string }
@@ -54,8 +54,8 @@ function buildPanel(): HTMLElement {
 }
 
 export function install(): HelpApi | null {
-  const btn = document.getElementById('tvrHelpBtn');
-  const mask = document.getElementById('tvrHelpMask') ?? buildPanel();
+  const btn = $('tvrHelpBtn');
+  const mask = $('tvrHelpMask') ?? buildPanel();
   const content = mask.querySelector<HTMLElement>('.help-content');
   const closeBtn = mask.querySelector<HTMLElement>('#tvrHelpClose');
   const dialog = mask.querySelector<HTMLElement>('.help-dlg');

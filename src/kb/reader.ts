@@ -1,7 +1,7 @@
 // The knowledge-base reader (`kb` view): the chapter list, filtered by the trade mode,
 // and the current chapter rendered from its Markdown.
 import './kb.css';
-import { html, nothing, render, trustedHtml } from '../core/html';
+import { $, html, nothing, render, trustedHtml } from '../core/html';
 import { peer } from '../core/platform';
 import type { WbApi, ViewHooks } from '../workbench/api';
 import { KB_DATA, type Chapter } from './data';
@@ -57,8 +57,8 @@ export function createReader(wb: Pick<WbApi, 'switchView' | 'toast'>): Required<
   };
 
   const draw = (i: number, toTop: boolean) => {
-    const nav = document.getElementById('kbNav');
-    const body = document.getElementById('kbBody');
+    const nav = $('kbNav');
+    const body = $('kbBody');
     if (!nav || !body) return;
     bind(nav);
     const list = kbList();
@@ -84,8 +84,8 @@ export function createReader(wb: Pick<WbApi, 'switchView' | 'toast'>): Required<
     render(html`${trustedHtml(chapterHtml(list[i]))}`, body);
     // A mode change redraws the reader while another view may be open; only a reader
     // the user is looking at moves the main area, so the open node page keeps its place.
-    if (toTop && !document.getElementById('kbView')?.hidden) {
-      document.getElementById('mainEl')?.scrollTo({ top: 0 });
+    if (toTop && !$('kbView')?.hidden) {
+      $('mainEl')?.scrollTo({ top: 0 });
       revealInNav(nav);
     }
   };
@@ -111,6 +111,6 @@ export function createReader(wb: Pick<WbApi, 'switchView' | 'toast'>): Required<
     openKb,
     // A redraw keeps the reading position; only showing a chapter starts it at the top.
     kbRedraw: () => draw(index, false),
-    kbEnsureDrawn: () => { if (!document.getElementById('kbNav')?.childElementCount) kbShow(index); },
+    kbEnsureDrawn: () => { if (!$('kbNav')?.childElementCount) kbShow(index); },
   };
 }
