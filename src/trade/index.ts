@@ -1,4 +1,5 @@
 // Installs `KB_TRADE` and, until the data hub takes it over, drives the header's trade switch.
+import { $ } from '../core/html';
 import { store } from '../core/storage';
 import { toast } from '../core/toast';
 import { peer, publish } from '../core/platform';
@@ -32,7 +33,7 @@ export function install(): TradeApi {
   const mode = KB_TRADE.mode();
   document.documentElement.setAttribute('data-trade', mode);
   markSwitch(mode);
-  document.getElementById('tradeSwitch')?.addEventListener('click', (e) => {
+  $('tradeSwitch')?.addEventListener('click', (e) => {
     const btn = (e.target as HTMLElement).closest<HTMLElement>('[data-mode]');
     // The data hub installs its own handler on this switch; when it is present it owns the change.
     if (!btn?.dataset.mode || peer<{ setTrade?: unknown }>('Hub')?.setTrade) return;
