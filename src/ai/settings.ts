@@ -10,7 +10,7 @@ import { desktop } from '../core/platform';
 import { store, type WriteResult } from '../core/storage';
 import { CONFIG_KEY, type AIConfig, type ConfigApi } from './config';
 import { formCtxChunks, formMaxTokens, formTemperature, formTimeout, tokenTotal } from './panel-model';
-import { PMAP, PROVIDERS, PROXY_COMMAND } from './presets';
+import { preset, PROVIDERS, PROXY_COMMAND } from './presets';
 import { USAGE_KEY, type UsageRecord } from './usage';
 
 export interface SettingsEngine extends Pick<ConfigApi, 'config' | 'setConfig' | 'useProvider' | 'resetConfig' | 'ready' | 'whyNotReady'> {
@@ -75,7 +75,7 @@ export function createSettings(deps: SettingsDeps) {
   function draw(): void {
     if (!mask || !shownCfg) return;
     const c = shownCfg;
-    const p = PMAP[c.provider];
+    const p = preset(c.provider);
     const models = fetched ?? [...(p?.models ?? [])];
     const custom = !!c.model && !models.includes(c.model);
     const u = E().usage();

@@ -12,7 +12,7 @@ import { startInjections, type InjectActions } from './inject';
 import { createLanding, type LandingApi } from './landing';
 import { renderMarkdown } from './markdown';
 import { createThrottle, historyToSend, pushExchange, questionOf, summarizeRecords, tokenTotal, type HistoryEntry } from './panel-model';
-import { PMAP, PROXY_BASE, PROXY_COMMAND } from './presets';
+import { preset, PROXY_BASE, PROXY_COMMAND } from './presets';
 import { createSettings, type SettingsApi } from './settings';
 import type { TaskContext, TaskResult } from './tasks';
 
@@ -294,7 +294,7 @@ function syncHead(): void {
   if (!els || !E) return;
   const c = E.config();
   const ready = E.ready();
-  const name = PMAP[c.provider]?.name ?? c.provider;
+  const name = preset(c.provider)?.name ?? c.provider;
   els.model.querySelector('.ai-model-name')!.textContent = `${c.model || '未选模型'} · ${name}`;
   els.model.classList.toggle('ready', ready);
   els.model.title = ready ? `已就绪：${c.model}\n点此修改` : `尚未可用：${E.whyNotReady()}\n点此配置`;
