@@ -60,6 +60,14 @@ export function detectContext(notes: () => Array<Record<string, unknown>>): Page
   return { page: 'other', chapter: null, nodeName: '', notes: all() };
 }
 
+/** The slot of the battle-flow view with this key, as drawn now. */
+export function findSlot(key: string): HTMLElement | null {
+  const root = $('wbView');
+  if (!root) return null;
+  for (const el of root.querySelectorAll<HTMLElement>('.slot[data-k]')) if (el.dataset.k === key) return el;
+  return null;
+}
+
 /** The slots of the battle-flow view in page order. */
 export function slotTargets(): SlotTarget[] {
   const root = $('wbView');

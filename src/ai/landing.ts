@@ -6,6 +6,7 @@
 import { copyText } from '../core/clipboard';
 import type { WriteResult } from '../core/storage';
 import type { WbApi } from '../workbench/api';
+import { findSlot } from './context';
 
 export const NOTE_CAP = 8000;
 export const SLOT_CAP = 190000;
@@ -40,13 +41,6 @@ const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) 
 function typeInto(box: HTMLTextAreaElement | HTMLInputElement, text: string): void {
   box.value = text;
   box.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-function findSlot(key: string): HTMLElement | null {
-  const root = byId('wbView');
-  if (!root) return null;
-  for (const el of root.querySelectorAll<HTMLElement>('.slot[data-k]')) if (el.dataset.k === key) return el;
-  return null;
 }
 
 const materialCount = (wb: ReturnType<LandingDeps['wb']>, key: string) => {

@@ -7,7 +7,7 @@ import { peer, publish } from '../core/platform';
 import { toast } from '../core/toast';
 import type { WbApi } from '../workbench/api';
 import type { AssistantEngine } from './assistant';
-import { NOTES_NODE, chapters, detectContext, materialsOf, slotTargets, MATERIALS_CAP, type PageContext } from './context';
+import { NOTES_NODE, chapters, detectContext, findSlot, materialsOf, slotTargets, MATERIALS_CAP, type PageContext } from './context';
 import { startInjections, type InjectActions } from './inject';
 import { createLanding, type LandingApi } from './landing';
 import { renderMarkdown } from './markdown';
@@ -348,7 +348,7 @@ function taskContext(key: string, extra: Partial<TaskContext>): TaskContext | nu
       return { ...extra, notes };
     case 'slot': {
       const first = slotTargets()[0];
-      const el = first ? document.querySelector<HTMLElement>(`#wbView .slot[data-k="${CSS.escape(first.key)}"] .slot-tip`) : null;
+      const el = first ? findSlot(first.key)?.querySelector('.slot-tip') : null;
       return {
         ...extra,
         nodeName: ctx.nodeName,
