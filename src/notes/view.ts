@@ -281,7 +281,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
     if (!list.length) {
       return html`${banner}<div class="n-empty"><p>没有符合条件的灵感。</p><p class="muted">换个筛选条件，或去上面随手记一笔。</p></div>`;
     }
-    const page = list.slice(0, Math.max(PAGE_SIZE, S.limit));
+    const page = list.slice(0, S.limit);
     const byId = new Map<string, Note>();
     for (const n of all) if (n && typeof n.id === 'string' && !byId.has(n.id)) byId.set(n.id, n);
     const ctx: CardCtx = {
@@ -555,7 +555,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
       case 'capture': return capture();
       case 'split': S.split = (el.dataset.mode as SplitMode) || 'auto'; renderNotes(); return;
       case 'fold': S.open = S.open === id ? null : id; renderNoteList(); return;
-      case 'more': S.limit = Math.max(PAGE_SIZE, S.limit) + PAGE_SIZE; renderNoteList(); return;
+      case 'more': S.limit += PAGE_SIZE; renderNoteList(); return;
       case 'retrySave': return retrySave();
       case 'aiPrompt': return aiPrompt(c);
       case 'aiPaste': aiPaste(); return;
