@@ -1,4 +1,4 @@
-// The note record every Part of the workbench reads, and its construction from a classification.
+// The note record every module of the workbench reads, and its construction from a classification.
 import type { Channel, Classification } from './classify';
 import type { DuplicateHit } from './dedupe';
 
