@@ -3,12 +3,13 @@
 // `window.KB_AI` and the imported `KB_AI` stay one and the same.
 import { peer } from '../core/platform';
 import { store } from '../core/storage';
+import { STATE_KEY } from '../flow/state';
 import { chapters } from './context';
 import { install as installEngine, KB_AI } from './engine';
 import { createRetrieval, createStateReaders, scheduleWarmUp } from './retrieval';
 import { PERSONA, TASKS, VERSION, createTasks, systemPrompt, taskList, type NoteLike, type TaskEngine } from './tasks';
 
-const readers = createStateReaders((key) => store.getJSON(key));
+const readers = createStateReaders(() => store.getJSON(STATE_KEY));
 
 const retrieval = createRetrieval({ chapters, config: () => KB_AI.config() });
 

@@ -167,10 +167,10 @@ export function scheduleWarmUp(r: Pick<RetrievalApi, 'chunks' | 'warmSlice'>, ho
 }
 
 /** The persisted workbench state, read afresh each time; null when absent or unreadable. */
-export function createStateReaders(read: (key: string) => unknown, key = 'sales_wb_v1') {
+export function createStateReaders(read: () => unknown) {
   const wb = (): Record<string, unknown> | null => {
     try {
-      const v = read(key);
+      const v = read();
       return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
     } catch { return null; }
   };
