@@ -409,6 +409,13 @@ function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+/** Rejects once the signal aborts and never resolves: racing it against a wait ends the wait. */
+function rejectOnAbort(signal: AbortSignal, why: string): Promise<never> {
+  const p = new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(new Error(why)), { once: true }));
+  p.catch(() => undefined);
+  return p;
+}
+
 const timerMs = (v: unknown, fallback: number) => {
   const n = typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
   return Math.min(MAX_TIMER_MS, Math.max(1, Math.round(n)));
@@ -467,8 +474,7 @@ export function createTransport(deps: TransportDeps) {
     caller?.addEventListener('abort', onCaller, { once: true });
     let timer = setTimeout(() => abort('timeout'), ms);
     const rearm = () => { clearTimeout(timer); timer = setTimeout(() => abort('timeout'), ms); };
-    const aborted = new Promise<never>((_, reject) => ctl.signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true }));
-    aborted.catch(() => undefined);
+    const aborted = rejectOnAbort(ctl.signal, 'aborted');
     const st: StreamState = { text: '', inTok: 0, outTok: 0, ended: false, onDelta: opts.onDelta };
     const key = cfg.apiKey;
 
@@ -643,8 +649,7 @@ export function createTransport(deps: TransportDeps) {
     if (cfg.proto !== 'openai' || !isHttpBase(cfg.base)) return null;
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), Math.min(timerMs(cfg.timeout, 90000), 20000));
-    const aborted = new Promise<never>((_, reject) => ctl.signal.addEventListener('abort', () => reject(new Error('timeout')), { once: true }));
-    aborted.catch(() => undefined);
+    const aborted = rejectOnAbort(ctl.signal, 'timeout');
     try {
       const relay = deps.proxyUrl?.() || null;
       const res = await Promise.race([send(relay, `${cfg.base.replace(/\/+$/, '')}/models`, 'GET', requestHeaders(cfg, false, !relay), null, ctl.signal), aborted]);
