@@ -19,7 +19,7 @@ import { hasOwn } from './text';
 import {
   channelLabel, clearQuestion, copyAllText, copyOneText, deleteQuestion, dupReport, emptyFilter, expandPrompt,
   filterNotes, isLong, isLow, isWeak, noteStats, num, putFirst, reasonText, relTime, retitle,
-  setType, shownTitle, stageName, str, texts, typeDisplay, uniqueId, type TypeLookup, type TypeRecord,
+  setType, shownTitle, stageName, str, texts, TITLE_MAX, typeDisplay, uniqueId, type TypeLookup, type TypeRecord,
 } from './view-model';
 import { materialName, materialText, pushTarget, type AddMaterial } from './view-push';
 
@@ -418,7 +418,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
     if (!n) return;
     const { cut } = retitle(n, input.value);
     renderNoteList();
-    if (await persist([id])) toast('标题已更新' + (cut ? '（超过 60 字，已截断为前 60 字）' : ''));
+    if (await persist([id])) toast('标题已更新' + (cut ? `（超过 ${TITLE_MAX} 字，已截断为前 ${TITLE_MAX} 字）` : ''));
   }
 
   async function onSelect(act: string, id: string, value: string): Promise<void> {
