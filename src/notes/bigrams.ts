@@ -2,12 +2,12 @@
 import { toText } from './text';
 
 /** Texts are compared on their first 1200 characters after cleaning. */
-export const BIGRAM_TEXT_CAP = 1200;
+const BIGRAM_TEXT_CAP = 1200;
 
 // White space (the ideographic space included) and punctuation that must not make two notes differ.
 const NOISE = /[\s.,，。！？!?;；:：、'"（）()[\]【】<>\/\\|`~-]/g;
 
-export function bigramText(text: string): string {
+function bigramText(text: string): string {
   return text.toLowerCase().replace(NOISE, '').slice(0, BIGRAM_TEXT_CAP);
 }
 
@@ -31,7 +31,7 @@ export function bigramKeys(text: string): Set<number> {
   return set;
 }
 
-export function jaccard(a: ReadonlySet<number>, b: ReadonlySet<number>): number {
+function jaccard(a: ReadonlySet<number>, b: ReadonlySet<number>): number {
   if (a.size === 0 || b.size === 0) return 0;
   const [small, large] = a.size <= b.size ? [a, b] : [b, a];
   let inter = 0;

@@ -35,7 +35,7 @@ export interface ClassifierApi {
 interface WorkbenchPeer { notes?: unknown; state?: unknown }
 
 /** The workbench's live note list, or an empty list while the workbench is not there. */
-export function workbenchNotes(): unknown[] {
+function workbenchNotes(): unknown[] {
   try {
     const wb = peer<WorkbenchPeer>('WB');
     if (!wb) return [];

@@ -61,7 +61,7 @@ export function countWord(hay: string, kw: string): number {
 }
 
 /** Substring occurrences; the search resumes right after each find, so they never overlap. */
-export function countSubstring(hay: string, kw: string): number {
+function countSubstring(hay: string, kw: string): number {
   if (!kw) return 0;
   let count = 0;
   let at = hay.indexOf(kw);

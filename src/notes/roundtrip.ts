@@ -9,7 +9,7 @@ import { cutUnits, hasOwn, toText, uniq } from './text';
 export const PROMPT_MAX_NOTES = 40;
 
 /** The allowed values an AI must choose from. */
-export function allowedValuesBlock(): string {
+function allowedValuesBlock(): string {
   return [
     '【type 枚举】',
     ...TYPES.map((t) => `  - ${t.key}（${t.name}）：${t.desc}`),

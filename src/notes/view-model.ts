@@ -78,7 +78,7 @@ export function noteStats(notes: readonly Partial<Note>[], now: number): NoteSta
 }
 
 /** The lower-cased text a search looks through. */
-export function searchText(n: Partial<Note>): string {
+function searchText(n: Partial<Note>): string {
   return [str(n.raw), shownTitle(n), texts(n.tags).join(' '), str(n.aiSummary), str(n.refined)].join(' ').toLowerCase();
 }
 
