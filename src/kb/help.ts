@@ -8,7 +8,7 @@ import { renderMarkdown } from './markdown';
 export interface HelpSection { title: string; body: string }
 
 /** Splits the manual at its level-2 headings; text before the first one is ignored. */
-export function parseHelp(source: string): HelpSection[] {
+function parseHelp(source: string): HelpSection[] {
   const sections: HelpSection[] = [];
   for (const line of source.replace(/\r\n/g, '\n').split('\n')) {
     const h = /^##\s+(.+)$/.exec(line);
@@ -18,7 +18,7 @@ export function parseHelp(source: string): HelpSection[] {
   return sections;
 }
 
-export const HELP_SECTIONS = parseHelp(helpSource);
+const HELP_SECTIONS = parseHelp(helpSource);
 
 /** Gap between the content area's top and a section heading scrolled to. */
 const HEADING_GAP = 8;
