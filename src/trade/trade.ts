@@ -80,7 +80,7 @@ const QUICK_REF: Record<QuickRefKind, unknown> = {
 const asMode = (v: unknown): TradeMode => (v === 'domestic' || v === 'foreign' ? v : 'all');
 
 /** Scope of a chapter record that carries none, by the first two characters of its number. */
-export function scopeByNum(num: string | undefined): TradeMode {
+function scopeByNum(num: string | undefined): TradeMode {
   const head = String(num ?? '').slice(0, 2);
   return head === '11' ? 'foreign' : head === '12' ? 'domestic' : 'all';
 }
