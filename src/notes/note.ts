@@ -2,22 +2,13 @@
 import type { Channel, Classification } from './classify';
 import type { DuplicateHit } from './dedupe';
 
-export interface Note {
+/** The classification's own fields, plus what capture, review and the AI round trip add. */
+export interface Note extends Omit<Classification, 'channel' | 'hits' | 'typeScore'> {
   id: string;
   raw: string;
   ts: number;
-  title: string;
-  summary: string;
-  type: string;
-  topics: string[];
-  tags: string[];
-  stage: string;
-  nodes: string[];
-  kbs: string[];
+  /** Imported notes may carry a channel word of an older build. */
   channel: Channel | string;
-  confidence: number;
-  reasons: string[];
-  exportTo: string;
   star: boolean;
   aiDone: boolean;
   refined: string;
