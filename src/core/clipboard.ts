@@ -3,8 +3,9 @@ import { desktop } from './platform';
 /** Puts text on the clipboard; resolves true on success. Callers toast their own success. */
 export async function copyText(text: string): Promise<boolean> {
   const desk = desktop();
+  // The host's copy already falls back to the page's own ways; its answer stands.
   if (desk?.copyText) {
-    try { const r = await desk.copyText(text); if (r !== false) return true; } catch { /* fall through */ }
+    try { return (await desk.copyText(text)) !== false; } catch { /* the page's own copy below */ }
   }
   if (navigator.clipboard && window.isSecureContext) {
     try { await navigator.clipboard.writeText(text); return true; } catch { /* fall back below */ }
