@@ -5,9 +5,10 @@ import { ask, isAsking } from '../core/dialogs';
 import { toast } from '../core/toast';
 import { KB_FLOW } from '../flow';
 import type { FlowNode, SlotDef } from '../flow/types';
-import { applyNodeOverrides, findNode, getState, save } from './context';
+import { nextUserNodeId } from '../flow/ids';
+import { FLOW_ORIG, applyNodeOverrides, findNode, getState, save } from './context';
 import { closeOnBackdrop } from './preview';
-import { deleteUserNode, nextUserNodeId, parseSlotLines, positionChoices, slotLines, splitKbRefs, splitLines } from './layout';
+import { deleteUserNode, filledSlotsDropped, parseSlotLines, positionChoices, resetNodeEdit, slotLines, splitKbRefs, splitLines } from './layout';
 
 export interface EditorHost {
   selectNode(id: string): void;
@@ -139,7 +140,7 @@ async function saveEditor(host: EditorHost): Promise<void> {
   const s = getState();
   let id = editingId;
   if (!id) {
-    id = nextUserNodeId(s.customNodes);
+    id = nextUserNodeId(s);
     s.customNodes.push({ ...rec, id, _custom: true } as FlowNode);
   } else if (isCustom) {
     const target = s.customNodes.find((n) => n.id === id);
@@ -154,9 +155,17 @@ async function saveEditor(host: EditorHost): Promise<void> {
 
 async function resetNode(host: EditorHost): Promise<void> {
   const id = editingId;
-  if (!id || !(await ask('恢复该环节的原始文字？你对它做过的修改会丢失（已上传素材不受影响）。'))) return;
-  delete getState().nodeEdits[id];
-  await finish(host, id, '已恢复默认文字');
+  const shipped = FLOW_ORIG.find((n) => n.id === id);
+  const current = id ? findNode(id) : undefined;
+  if (!id || !shipped) return;
+  // Slots the user added keep their materials: the reset leaves them in place and says so.
+  const kept = filledSlotsDropped(getState(), id, current?.slots ?? [], shipped.slots ?? []).map((x) => `「${x.label}」`).join('');
+  const question = kept
+    ? `恢复该环节的原始文字？你对它做过的修改会丢失；存有素材的槽位${kept}会保留，素材不受影响。`
+    : '恢复该环节的原始文字？你对它做过的修改会丢失（已上传素材不受影响）。';
+  if (!(await ask(question))) return;
+  resetNodeEdit(getState(), shipped, current ?? shipped);
+  await finish(host, id, kept ? `已恢复默认文字，保留了存有素材的槽位${kept}` : '已恢复默认文字');
 }
 
 /** The user-node delete, shared by the editor, the node page and the sidebar tool. */

@@ -3,8 +3,9 @@ import catalogue from '../flow/catalogue.json';
 import { emptyState, mergeFlow, repairState } from '../flow/merge';
 import type { Catalogue, FlowNode, WorkbenchState } from '../flow/types';
 import {
-  addStage, deleteStage, deleteUserNode, moveNode, nextUserNodeId, parseSlotLines, positionChoices, renameNode, renameStage, splitKbRefs,
+  addStage, deleteStage, deleteUserNode, moveNode, parseSlotLines, positionChoices, renameNode, renameStage, resetNodeEdit, splitKbRefs,
 } from './layout';
+import { nextUserNodeId } from '../flow/ids';
 
 const cat = catalogue as Catalogue;
 const fresh = () => repairState(emptyState());
@@ -18,6 +19,9 @@ describe('parseSlotLines', () => {
     ['a new third line gets u3', '成交客户名单\n公司/个人目标\n新槽位 | 提示', ['won_clients', 'strategy', 'u3']],
     ['a line without a label takes a position but yields no slot', '| 只有提示\n公司/个人目标', ['strategy']],
     ['duplicate labels: old key by label, then by position, else u{i+1}', '成交客户名单\n成交客户名单\n成交客户名单', ['won_clients', 'strategy', 'u3']],
+    ['a line inserted on top does not take a key a later label claims', '新槽位\n成交客户名单\n公司/个人目标', ['u1', 'won_clients', 'strategy']],
+    ['swapped lines keep each key with its label', '公司/个人目标 | b\n成交客户名单 | a', ['strategy', 'won_clients']],
+    ['a line moved below a new one keeps its key', '公司/个人目标\n新槽位\n成交客户名单', ['strategy', 'u2', 'won_clients']],
   ])('%s', (_t, text, keys) => {
     expect(parseSlotLines(text, OLD).map((s) => s.key)).toEqual(keys);
   });
@@ -25,15 +29,29 @@ describe('parseSlotLines', () => {
   it('keeps further bars in the tip', () => {
     expect(parseSlotLines('名称 | a | b', [])).toEqual([{ key: 'u1', label: '名称', tip: 'a | b' }]);
   });
+
+  it('never hands a new line the key of a dropped old slot', () => {
+    const old = [{ key: 'u2', label: '甲', tip: '' }, { key: 'u1', label: '乙', tip: '' }];
+    expect(parseSlotLines('乙\n丙', old.slice(1)).map((s) => s.key)).toEqual(['u1', 'u2']);
+    expect(parseSlotLines('丁\n戊\n己', []).map((s) => s.key)).toEqual(['u1', 'u2', 'u3']);
+    expect(parseSlotLines('甲\n新', [{ key: 'u2', label: '甲', tip: '' }, { key: 'u2x', label: '旧', tip: '' }]).map((s) => s.key)).toEqual(['u2', 'u2x']);
+  });
 });
 
 describe('editor helpers', () => {
   it('splits knowledge-base references at mixed separators', () => {
     expect(splitKbRefs('a，b; c；d')).toEqual(['a', 'b', 'c', 'd']);
   });
-  it('numbers user nodes after the largest U-n', () => {
-    expect(nextUserNodeId([{ id: 'U-2' }, { id: 'U-10' }, { id: 'X-1' }] as FlowNode[])).toBe('U-11');
-    expect(nextUserNodeId([])).toBe('U-1');
+  it.each([
+    ['after the largest U-n of the user nodes', { customNodes: [{ id: 'U-2' }, { id: 'U-10' }, { id: 'X-1' }] }, 'U-11'],
+    ['U-1 in an empty state', {}, 'U-1'],
+    ['above a deleted node still in the order list', { customNodes: [{ id: 'U-1' }], nodeOrder: ['S0-1', 'U-7'] }, 'U-8'],
+    ['above hidden marks, edits, ticks, done marks and material keys', {
+      nodeHidden: { 'U-3': 1 }, nodeEdits: { 'U-4': {} }, checks: { 'U-5': [] }, done: { 'U-6': true }, assets: { 'U-9:u1': [] },
+    }, 'U-10'],
+    ['ignoring look-alikes', { nodeOrder: ['U-x', 'SU-40', 'U-3a'], assets: { 'XU-50:a': [] } }, 'U-1'],
+  ])('numbers a new user node %s', (_t, s, id) => {
+    expect(nextUserNodeId(s as Partial<WorkbenchState>)).toBe(id);
   });
   it('offers B+1 positions in a stage, the last one marked as the end', () => {
     const c = positionChoices(merged(fresh()).nodes, 'S5');
@@ -93,9 +111,45 @@ describe('sidebar management', () => {
     s.customNodes = [{ id: 'U-1' } as FlowNode, { id: 'U-10' } as FlowNode];
     s.assets = { 'U-1:a': [], 'U-10:a': [] } as WorkbenchState['assets'];
     s.done = { 'U-1': true, 'U-10': true };
+    s.nodeOrder = ['S0-1', 'U-1', 'U-10'];
+    s.nodeHidden = { 'U-1': 1 };
     deleteUserNode(s, 'U-1');
+    expect(s.nodeOrder).toEqual(['S0-1', 'U-10']);
+    expect(s.nodeHidden).toEqual({});
     expect(Object.keys(s.assets)).toEqual(['U-10:a']);
     expect(s.done).toEqual({ 'U-10': true });
     expect(s.customNodes.map((n) => n.id)).toEqual(['U-10']);
+  });
+
+  it('a new node after a deletion inherits neither position nor hidden mark', () => {
+    const s = fresh();
+    s.customNodes = [{ id: 'U-1', stage: 'S0', name: 'a' } as FlowNode, { id: 'U-2', stage: 'S0', name: 'b' } as FlowNode];
+    s.nodeOrder = merged(s).nodes.map((n) => n.id);
+    s.nodeHidden = { 'U-2': 1 };
+    deleteUserNode(s, 'U-2');
+    expect(nextUserNodeId(s)).toBe('U-2');
+    expect(s.nodeOrder).not.toContain('U-2');
+  });
+});
+
+describe('resetNodeEdit', () => {
+  const shipped = cat.nodes.find((n) => n.id === 'S0-1')!;
+  const withSlots = (extra: Array<{ key: string; label: string; tip: string }>) => ({ ...shipped, name: '改过', slots: [...shipped.slots, ...extra] });
+  const material = { name: 'a.txt', text: 'x', type: 'text/plain', size: 1, ts: 1 };
+
+  it.each([
+    ['without added slots the edit goes', [], {}, undefined],
+    ['an added empty slot goes with it', [{ key: 'u3', label: '新', tip: '' }], {}, undefined],
+    ['an added slot holding materials stays as the only edit', [{ key: 'u3', label: '新', tip: 't' }], { 'S0-1:u3': [material] },
+      { slots: [...shipped.slots, { key: 'u3', label: '新', tip: 't' }] }],
+  ])('%s', (_t, extra, assets, edit) => {
+    const s = fresh();
+    s.assets = { ...assets } as WorkbenchState['assets'];
+    s.nodeEdits['S0-1'] = withSlots(extra);
+    resetNodeEdit(s, shipped, withSlots(extra));
+    expect(s.nodeEdits['S0-1']).toEqual(edit);
+    const node = merged(s).nodes.find((n) => n.id === 'S0-1')!;
+    expect(node.name).toBe(shipped.name);
+    for (const k of Object.keys(assets)) expect(node.slots.map((x) => `S0-1:${x.key}`)).toContain(k);
   });
 });

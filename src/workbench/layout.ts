@@ -12,26 +12,34 @@ export function splitKbRefs(text: string): string[] {
   return (text ?? '').split(/[,，;；]/).map((s) => s.trim()).filter(Boolean);
 }
 
-/** Slot lines "label | tip" matched back to the old keys: by label first, then by position. */
+/**
+ * Slot lines "label | tip" matched back to the old keys, so materials stay with their slot.
+ * Labels claim their old keys first (in line order); only then do the other lines take, by
+ * position, the old keys still free; the rest get new keys that no old or taken key uses.
+ */
 export function parseSlotLines(text: string, oldSlots: readonly SlotDef[]): SlotDef[] {
   const byLabel = new Map<string, string>();
   for (const s of oldSlots) byLabel.set(s.label, s.key);
-  const taken = new Set<string>();
-  const out: SlotDef[] = [];
-  splitLines(text).forEach((line, i) => {
+  const lines = splitLines(text).map((line) => {
     const bar = line.indexOf('|');
-    const label = (bar < 0 ? line : line.slice(0, bar)).trim();
-    const tip = bar < 0 ? '' : line.slice(bar + 1).trim();
-    let key: string;
-    const byName = label ? byLabel.get(label) : undefined;
-    if (byName !== undefined && !taken.has(byName)) key = byName;
-    else if (oldSlots[i] && !taken.has(oldSlots[i].key)) key = oldSlots[i].key;
-    else key = `u${i + 1}`;
-    if (taken.has(key)) key = `u${i + 1}x`;
-    taken.add(key);
-    if (label) out.push({ key, label, tip });
+    return { label: (bar < 0 ? line : line.slice(0, bar)).trim(), tip: bar < 0 ? '' : line.slice(bar + 1).trim(), key: '' };
   });
-  return out;
+  const taken = new Set<string>();
+  const claim = (l: { key: string }, key: string | undefined) => {
+    if (key === undefined || taken.has(key)) return;
+    l.key = key;
+    taken.add(key);
+  };
+  for (const l of lines) if (l.label) claim(l, byLabel.get(l.label));
+  lines.forEach((l, i) => { if (!l.key) claim(l, oldSlots[i]?.key); });
+  const reserved = new Set(oldSlots.map((s) => s.key));
+  lines.forEach((l, i) => {
+    if (l.key) return;
+    let key = `u${i + 1}`;
+    while (taken.has(key) || reserved.has(key)) key += 'x';
+    claim(l, key);
+  });
+  return lines.filter((l) => l.label).map(({ key, label, tip }) => ({ key, label, tip }));
 }
 
 export function slotLines(slots: readonly SlotDef[]): string {
@@ -46,10 +54,6 @@ function nextNumber(names: ReadonlyArray<string | undefined>, pattern: RegExp): 
     if (m) max = Math.max(max, Number(m[1]));
   }
   return max + 1;
-}
-
-export function nextUserNodeId(custom: readonly FlowNode[]): string {
-  return `U-${nextNumber(custom.map((n) => n?.id), /^U-(\d+)$/)}`;
 }
 
 export function nextStageCode(stages: readonly Stage[]): string {
@@ -154,14 +158,34 @@ export function restoreHidden(s: WorkbenchState): LayoutResult {
   return { changed: true, message: '已恢复' };
 }
 
-/** Removes a user node with its materials, ticks and done mark. */
+/** Removes a user node with its materials, ticks, done mark, place in the order and hidden mark. */
 export function deleteUserNode(s: WorkbenchState, id: string): LayoutResult {
   if (!id) return { changed: false };
   s.customNodes = s.customNodes.filter((n) => n?.id !== id);
   for (const k of Object.keys(s.assets)) if (k.startsWith(id + ':')) delete s.assets[k];
   delete s.checks[id];
   delete s.done[id];
+  delete s.nodeHidden[id];
+  s.nodeOrder = s.nodeOrder.filter((x) => x !== id);
   return { changed: true, message: '已删除该环节' };
+}
+
+/** Slots of `current` that hold materials but that `slots` no longer lists. */
+export function filledSlotsDropped(s: WorkbenchState, id: string, current: readonly SlotDef[], slots: readonly SlotDef[]): SlotDef[] {
+  const kept = new Set(slots.map((x) => x.key));
+  return current.filter((x) => !kept.has(x.key) && (s.assets[`${id}:${x.key}`]?.length ?? 0) > 0);
+}
+
+/**
+ * Drops a built-in node's edit. Slots the user added that hold materials stay (as the only
+ * edited field), so no material becomes invisible; they are returned for the message.
+ */
+export function resetNodeEdit(s: WorkbenchState, shipped: FlowNode, current: FlowNode): SlotDef[] {
+  const base = shipped.slots ?? [];
+  const extra = filledSlotsDropped(s, shipped.id, current.slots ?? [], base);
+  if (extra.length) s.nodeEdits[shipped.id] = { slots: [...structuredClone(base), ...structuredClone(extra)] };
+  else delete s.nodeEdits[shipped.id];
+  return extra;
 }
 
 /** Position choices of a stage: one per built-in node plus the end. */
