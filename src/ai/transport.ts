@@ -1,113 +1,20 @@
-// The one channel to a language model: request building for the three protocols,
-// the network exit (direct or through the desktop relay), server-sent events read
-// piece by piece, time-outs on headers and on an idle body, the fall-back from
-// streaming, retries with a growing pause, and coded failures in Chinese.
-// No DOM: everything the page supplies comes in through `TransportDeps`.
+// The one channel to a language model: the network exit (direct or through the desktop
+// relay), time-outs on headers and on an idle body, and the calls the engine publishes.
+// What differs per protocol lives in channel/ (one adapter each), as do the failures,
+// the SSE reader and the retry policy. No DOM: the page comes in through `TransportDeps`.
+import { anthropic } from './channel/anthropic';
+import { azure } from './channel/azure';
+import { abortFailure, abortReasons, AIFailure, cutBeforeStart, HINT, netFailure, relayFailure, statusFailure, timeoutFailure } from './channel/failures';
+import { openai } from './channel/openai';
+import { withPolicy } from './channel/policy';
+import { createTally, parseWhole, type AIResult, type ChatMessage, type ChatOptions, type RequestOptions, type Role, type WireAdapter } from './channel/protocol';
+import { createSseReader, DONE, type SseEvent } from './channel/sse';
 import { MAX_TIMER_MS, isHttpBase, type AIConfig } from './config';
-import { appOrigin, preset, PROXY_COMMAND } from './presets';
+import { preset } from './presets';
 import type { UsageApi } from './usage';
 
-export type Role = 'system' | 'user' | 'assistant';
-export interface ChatMessage { role: Role; content: string }
-
-export interface RequestOptions {
-  /** false forbids streaming for this request. */
-  stream?: boolean;
-  onDelta?: (piece: string) => void;
-  temperature?: number;
-  maxTokens?: number;
-  topP?: number;
-  /** A JSON reply is wanted; 'array' when the task wants a list (no object-forcing JSON mode then). */
-  json?: boolean | 'array';
-  signal?: AbortSignal;
-  timeout?: number;
-  retry?: number;
-}
-export interface ChatOptions extends RequestOptions { system?: string; history?: ChatMessage[] }
-
-export interface AIResult {
-  text: string;
-  usage: { inTok: number; outTok: number };
-  /** The stream ended without its terminator: `text` is what arrived before the cut. */
-  cut?: boolean;
-}
-
-export type FailureCode = 'noconfig' | 'auth' | 'notfound' | 'rate' | 'server' | 'http' | 'timeout' | 'net' | 'badjson' | 'abort' | 'notask';
-
-export class AIFailure extends Error {
-  readonly code: FailureCode | '';
-  readonly hint: string;
-  status?: number;
-  /** Text already handed to `onDelta` when a stream failed part-way. */
-  partial?: string;
-  /** The service's own words about the failure, with any key removed. */
-  detail?: string;
-  constructor(code: FailureCode | '', message: string, hint = '') {
-    super(message);
-    this.name = 'AIFailure';
-    this.code = code;
-    this.hint = hint;
-  }
-}
-
-export const abortReasons: Readonly<Record<string, string>> = Object.freeze({
-  auth: '密钥', notfound: '地址或模型', rate: '限流', server: '服务端', timeout: '超时', net: '网络 / 跨域', badjson: 'JSON 解析',
-});
-
-const HINT = {
-  auth: '检查 API Key 是否复制完整、账户是否有余额、模型是否在该账户权限内。',
-  notfound: 'API Base 尾部通常要带 /v1；模型名要与厂商控制台一致（Azure 填部署名）。',
-  rate: '稍等几十秒再试，或在设置里换并发限制更宽松的模型。',
-  server: '厂商侧临时故障，重试几次一般就好。',
-  timeout: '把「超时时间」调大，或换响应更快的模型（如 glm-4-flash / gpt-4o-mini）。',
-  badjson: '把该任务的温度调低到 0.2，或换更擅长结构化输出的模型。',
-};
-
-export function netHint(): string {
-  return `① 浏览器直连需厂商允许跨域；② 推荐在项目目录运行 ${PROXY_COMMAND} 启动本地代理，Key 只留在本机代理里，页面不再直连厂商；③ 若用 Ollama，先设 OLLAMA_ORIGINS=${appOrigin()}。`;
-}
-
-const RETRYABLE = new Set<string>(['rate', 'server', 'timeout']);
-const FALLBACK = new Set<string>(['net', 'http', 'server']);
-
-/** Removes the key (and anything shaped like one) from text a service sent back. */
-function redact(text: string, key: string): string {
-  let t = text;
-  if (key && key.length >= 4) t = t.split(key).join('***');
-  return t.replace(/\b(sk|ak|key)-[A-Za-z0-9_-]{8,}/gi, '$1-***').replace(/Bearer\s+[^\s"']+/gi, 'Bearer ***');
-}
-
-export function statusFailure(status: number, body: string, key = ''): AIFailure {
-  let f: AIFailure;
-  if (status === 401 || status === 403) f = new AIFailure('auth', `密钥无效或没有权限（HTTP ${status}）`, HINT.auth);
-  else if (status === 404) f = new AIFailure('notfound', '接口或模型不存在（HTTP 404）', HINT.notfound);
-  else if (status === 429) f = new AIFailure('rate', '触发限流（HTTP 429）', HINT.rate);
-  else if (status >= 500) f = new AIFailure('server', `模型服务端异常（HTTP ${status}）`, HINT.server);
-  else f = new AIFailure('http', `请求失败（HTTP ${status}）`, redact(body, key).slice(0, 400));
-  f.status = status;
-  if (body) f.detail = redact(body, key).slice(0, 400);
-  return f;
-}
-
-const timeoutFailure = () => new AIFailure('timeout', '请求超时被中断', HINT.timeout);
-const abortFailure = () => new AIFailure('abort', '请求已取消');
-const netFailure = () => new AIFailure('net', '网络不可达，多为跨域(CORS)或地址写错', netHint());
-
-/** An error reported inside a reply (stream event or whole body): mapped by the provider's error type. */
-function providerFailure(err: unknown, key: string): AIFailure {
-  const e = (err && typeof err === 'object' ? err : {}) as { type?: unknown; code?: unknown; message?: unknown; status?: unknown };
-  const words = `${String(e.type ?? '')} ${String(e.code ?? '')}`.toLowerCase();
-  const msg = redact(typeof e.message === 'string' ? e.message : typeof err === 'string' ? err : '', key).slice(0, 400);
-  const status = Number(e.status ?? e.code);
-  let f: AIFailure;
-  if (/rate|429|quota_exceeded|too_many/.test(words) || status === 429) f = new AIFailure('rate', '触发限流（回答途中）', HINT.rate);
-  else if (/auth|permission|invalid_api_key|401|403/.test(words)) f = new AIFailure('auth', '密钥无效或没有权限（回答途中）', HINT.auth);
-  else if (/not_found|404/.test(words)) f = new AIFailure('notfound', '接口或模型不存在（回答途中）', HINT.notfound);
-  else if (/invalid_request|bad_request|400/.test(words)) f = new AIFailure('http', '请求失败（服务在回答途中报错）', msg);
-  else f = new AIFailure('server', '模型服务端异常（回答途中报错）', HINT.server);
-  if (msg) f.detail = msg;
-  return f;
-}
+export { abortReasons, AIFailure, netHint, statusFailure, type FailureCode } from './channel/failures';
+export type { AIResult, ChatMessage, ChatOptions, RequestOptions, Role } from './channel/protocol';
 
 export interface ResponseLike {
   ok: boolean;
@@ -130,72 +37,18 @@ export interface TransportDeps {
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
-// ---- request building -------------------------------------------------------
+const ADAPTERS: Record<string, WireAdapter> = { openai, anthropic, azure };
+const adapterFor = (proto: string): WireAdapter => ADAPTERS[proto] ?? openai;
 
 export function endpoint(proto: string, base: string, model: string): string {
-  const b = base.replace(/\/+$/, '');
-  if (proto === 'anthropic') return `${b}/messages`;
-  if (proto === 'azure') return `${b}/openai/deployments/${encodeURIComponent(model)}/chat/completions?api-version=2024-06-01`;
-  return `${b}/chat/completions`;
+  return adapterFor(proto).endpoint(base, model);
 }
 
 function requestHeaders(cfg: AIConfig, streaming: boolean, direct: boolean): Record<string, string> {
-  const h: Record<string, string> = { 'Content-Type': 'application/json' };
   const key = preset(cfg.provider)?.noKey ? '' : cfg.apiKey;
-  if (cfg.proto === 'anthropic') {
-    if (key) h['x-api-key'] = key;
-    h['anthropic-version'] = '2023-06-01';
-    // Anthropic refuses calls from a browser page without this opt-in; the relay is not a browser.
-    if (direct) h['anthropic-dangerous-direct-browser-access'] = 'true';
-  } else if (cfg.proto === 'azure') {
-    if (key) h['api-key'] = key;
-  } else if (key) {
-    h.Authorization = `Bearer ${key}`;
-  }
+  const h: Record<string, string> = { 'Content-Type': 'application/json', ...adapterFor(cfg.proto).authHeaders(key, direct) };
   if (streaming) h.Accept = 'text/event-stream';
   return h;
-}
-
-/** Reasoning models reject `max_tokens` and any sampling setting but the default. */
-function isReasoningModel(model: string): boolean {
-  const name = model.split('/').pop() ?? '';
-  return /^(o\d|gpt-5)/i.test(name);
-}
-
-const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
-
-export function requestBody(cfg: AIConfig, messages: ChatMessage[], opts: RequestOptions, streaming: boolean, reasoning = false): Record<string, unknown> {
-  const system = messages.filter((m) => m.role === 'system').map((m) => m.content).join('\n\n');
-  const convo = messages.filter((m) => m.role !== 'system').map((m) => ({ role: m.role, content: m.content }));
-  const maxTokens = typeof opts.maxTokens === 'number' && opts.maxTokens ? opts.maxTokens : cfg.maxTokens;
-  const temperature = typeof opts.temperature === 'number' ? opts.temperature : cfg.temperature;
-  const topP = typeof opts.topP === 'number' ? opts.topP : cfg.topP;
-  if (cfg.proto === 'anthropic') {
-    const body: Record<string, unknown> = { model: cfg.model };
-    if (system) body.system = system;
-    body.messages = convo.length ? convo : [{ role: 'user', content: '（开始）' }];
-    body.max_tokens = maxTokens;
-    body.temperature = clamp(temperature, 0, 1);
-    body.stream = streaming;
-    return body;
-  }
-  const body: Record<string, unknown> = {
-    model: cfg.model,
-    messages: system ? [{ role: 'system', content: system }, ...convo] : convo,
-  };
-  if (reasoning || isReasoningModel(cfg.model)) {
-    body.max_completion_tokens = maxTokens;
-  } else {
-    body.temperature = temperature;
-    body.top_p = topP;
-    body.max_tokens = maxTokens;
-  }
-  body.stream = streaming;
-  // json_object forces an object, so a task that wants a list must not ask for it.
-  if (opts.json === true && cfg.jsonMode !== false && cfg.proto === 'openai' && preset(cfg.provider)?.json !== false) {
-    body.response_format = { type: 'json_object' };
-  }
-  return body;
 }
 
 function toMessages(input: unknown): ChatMessage[] {
@@ -209,167 +62,6 @@ function toMessages(input: unknown): ChatMessage[] {
       const c = (m as { content?: unknown }).content;
       return { role, content: typeof c === 'string' ? c : c == null ? '' : String(c) };
     });
-}
-
-// ---- reading replies --------------------------------------------------------
-
-type Reader = () => Promise<Uint8Array | null>;
-interface StreamState { text: string; inTok: number; outTok: number; ended: boolean; onDelta?: (p: string) => void }
-
-function emit(st: StreamState, piece: unknown): void {
-  if (typeof piece !== 'string' || !piece) return;
-  st.text += piece;
-  try { st.onDelta?.(piece); } catch (e) { console.warn('[AI] onDelta', e); }
-}
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-
-function partsText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content.filter((p) => p && p.type === 'text' && typeof p.text === 'string').map((p) => p.text as string).join('');
-}
-
-/** One parsed event of a stream; throws the provider's failure for an error event. */
-function onEvent(proto: string, ev: Record<string, unknown>, st: StreamState, key: string): void {
-  if (proto === 'anthropic') {
-    const type = ev.type;
-    if (type === 'error') throw providerFailure(ev.error, key);
-    if (type === 'message_start') st.inTok = Math.max(st.inTok, num((ev.message as { usage?: { input_tokens?: unknown } })?.usage?.input_tokens));
-    else if (type === 'message_delta') {
-      st.outTok = Math.max(st.outTok, num((ev.usage as { output_tokens?: unknown })?.output_tokens));
-    } else if (type === 'content_block_delta') {
-      const d = ev.delta as { type?: unknown; text?: unknown } | undefined;
-      if (d?.type === 'text_delta') emit(st, d.text);
-    } else if (type === 'message_stop') st.ended = true;
-    return;
-  }
-  if (ev.error) throw providerFailure(ev.error, key);
-  const c0 = (ev.choices as Array<{ delta?: { content?: unknown }; finish_reason?: unknown; usage?: unknown }> | undefined)?.[0];
-  // Some services put the usage into the last choice instead of the event.
-  const u = (ev.usage ?? c0?.usage) as { prompt_tokens?: unknown; completion_tokens?: unknown } | undefined;
-  // Services that report usage on every event report running totals.
-  if (u) { st.inTok = Math.max(st.inTok, num(u.prompt_tokens)); st.outTok = Math.max(st.outTok, num(u.completion_tokens)); }
-  if (c0?.delta) emit(st, partsText(c0.delta.content));
-  if (c0?.finish_reason) st.ended = true;
-}
-
-function dataLines(block: string): string[] {
-  const out: string[] = [];
-  for (const raw of block.split('\n')) {
-    const line = raw.trim();
-    if (!line || line.startsWith(':') || !line.startsWith('data:')) continue;
-    const data = line.slice(5).trim();
-    if (data) out.push(data);
-  }
-  return out;
-}
-
-const DONE = Symbol('done');
-
-/**
- * The events of one block. An event may spread its data over several lines, which
- * join with line feeds; some gateways instead put several whole events in one block,
- * so lines that do not parse together are tried one by one.
- */
-function blockEvents(block: string): Array<Record<string, unknown> | typeof DONE> {
-  const lines = dataLines(block);
-  if (lines.length > 1) {
-    try {
-      const ev = JSON.parse(lines.join('\n'));
-      return ev && typeof ev === 'object' ? [ev] : [];
-    } catch { /* separate events, below */ }
-  }
-  const out: Array<Record<string, unknown> | typeof DONE> = [];
-  for (const data of lines) {
-    if (data === '[DONE]') { out.push(DONE); continue; }
-    try {
-      const ev = JSON.parse(data);
-      if (ev && typeof ev === 'object') out.push(ev);
-    } catch { /* a line that does not parse is skipped */ }
-  }
-  return out;
-}
-
-function onBlock(proto: string, block: string, st: StreamState, key: string): void {
-  for (const ev of blockEvents(block)) {
-    if (ev === DONE) st.ended = true;
-    else onEvent(proto, ev, st, key);
-  }
-}
-
-async function readSSE(proto: string, next: Reader, st: StreamState, key: string): Promise<void> {
-  const dec = new TextDecoder('utf-8');
-  let buf = '';
-  // Where the search for a blank line resumes: text before it holds none.
-  let from = 0;
-  // A chunk that ends in CR may be followed by the LF of the same line end.
-  let cr = false;
-  const add = (text: string) => {
-    let t = cr ? `\r${text}` : text;
-    cr = t.endsWith('\r');
-    if (cr) t = t.slice(0, -1);
-    buf += t.replace(/\r\n?/g, '\n');
-  };
-  for (;;) {
-    const chunk = await next();
-    if (!chunk) break;
-    add(dec.decode(chunk, { stream: true }));
-    let pos = 0;
-    let i: number;
-    while ((i = buf.indexOf('\n\n', Math.max(pos, from))) >= 0) {
-      onBlock(proto, buf.slice(pos, i), st, key);
-      pos = i + 2;
-    }
-    if (pos) buf = buf.slice(pos);
-    from = Math.max(0, buf.length - 1);
-  }
-  add(dec.decode());
-  if (cr) buf += '\n';
-  if (buf.includes('data:')) onBlock(proto, buf, st, key);
-}
-
-/** Stream read as one text when the body cannot be read piece by piece. */
-function wholeSSE(proto: string, text: string, st: StreamState, key: string): void {
-  for (const block of text.replace(/\r\n?/g, '\n').split(/\n{2,}/)) {
-    for (const ev of blockEvents(block)) {
-      if (ev === DONE) { st.ended = true; continue; }
-      if (ev.error) throw providerFailure(ev.error, key);
-      const u = ev.usage as Record<string, unknown> | undefined;
-      if (u) {
-        st.inTok = Math.max(st.inTok, num(u.prompt_tokens) || num(u.input_tokens));
-        st.outTok = Math.max(st.outTok, num(u.completion_tokens) || num(u.output_tokens));
-      }
-      if (proto === 'anthropic') {
-        if (ev.type === 'content_block_delta') emit(st, (ev.delta as { text?: unknown })?.text);
-        if (ev.type === 'message_stop') st.ended = true;
-      } else {
-        const c0 = (ev.choices as Array<{ delta?: { content?: unknown }; finish_reason?: unknown }> | undefined)?.[0];
-        if (typeof c0?.delta?.content === 'string') emit(st, c0.delta.content);
-        if (c0?.finish_reason) st.ended = true;
-      }
-    }
-  }
-}
-
-/** Text and tokens of a whole (non-streamed) reply. */
-function parseWhole(proto: string, body: string, key = ''): AIResult {
-  let j: Record<string, unknown>;
-  try { j = JSON.parse(body); } catch {
-    const f = new AIFailure('badjson', '服务返回的内容不是合法 JSON', '多为接口地址指向了网页而不是 API（检查 API Base 是否带 /v1），或中转网关出错。');
-    f.detail = redact(body, key).slice(0, 400);
-    throw f;
-  }
-  if (!j || typeof j !== 'object') throw new AIFailure('badjson', '服务返回的内容不是合法 JSON', '');
-  if (j.error || j.type === 'error') throw providerFailure(j.error ?? j, key);
-  if (proto === 'anthropic') {
-    const u = j.usage as { input_tokens?: unknown; output_tokens?: unknown } | undefined;
-    return { text: partsText(j.content), usage: { inTok: num(u?.input_tokens), outTok: num(u?.output_tokens) } };
-  }
-  const c0 = (j.choices as Array<{ message?: { content?: unknown }; text?: unknown }> | undefined)?.[0];
-  const text = c0?.message ? partsText(c0.message.content) : typeof c0?.text === 'string' ? c0.text : '';
-  const u = j.usage as { prompt_tokens?: unknown; completion_tokens?: unknown } | undefined;
-  return { text, usage: { inTok: num(u?.prompt_tokens), outTok: num(u?.completion_tokens) } };
 }
 
 // ---- strict JSON ---------------------------------------------------------------
@@ -421,10 +113,6 @@ const timerMs = (v: unknown, fallback: number) => {
   return Math.min(MAX_TIMER_MS, Math.max(1, Math.round(n)));
 };
 
-/** Whether a 400 reply says a parameter of the classic chat models is not accepted. */
-const REJECTS_SAMPLING = /unsupported[_ ]parameter|unsupported[_ ]value|not supported|does not support/i;
-const SAMPLING_PARAM = /max_tokens|temperature|top_p/;
-
 export function createTransport(deps: TransportDeps) {
   const doFetch: FetchLike = (url, init) => (deps.fetch ?? (globalThis.fetch as unknown as FetchLike))(url, init);
   const sleep = deps.sleep ?? defaultSleep;
@@ -440,23 +128,6 @@ export function createTransport(deps: TransportDeps) {
       });
     }
     return doFetch(url, { method, headers, body: body ?? undefined, signal });
-  }
-
-  /** Failures the relay itself reports (target refused or unreachable) rather than the target. */
-  function relayFailure(res: ResponseLike): AIFailure | null {
-    const kind = res.headers.get('x-kb-relay-error');
-    if (!kind) return null;
-    if (kind === 'timeout') return timeoutFailure();
-    if (kind === 'token') {
-      // The page still carries the token of an earlier launch of the host.
-      return new AIFailure('net', '本机服务已重新启动，当前页面需要刷新', '刷新页面（F5，苹果电脑按 ⌘R）后再试；已保存的内容不受影响。');
-    }
-    if (kind === 'unreachable') {
-      return new AIFailure('net', '网络不可达：本机中转连不上目标服务', '桌面版的请求由本机中转发出，不受跨域限制；请检查网络、系统代理与接口地址是否写错。');
-    }
-    const f = new AIFailure('http', `本机中转拒绝了该请求（HTTP ${res.status}）`, '中转只转发 https 地址和本机（127.0.0.1）上的服务；请检查接口地址。');
-    f.status = res.status;
-    return f;
   }
 
   /**
@@ -475,10 +146,12 @@ export function createTransport(deps: TransportDeps) {
     let timer = setTimeout(() => abort('timeout'), ms);
     const rearm = () => { clearTimeout(timer); timer = setTimeout(() => abort('timeout'), ms); };
     const aborted = rejectOnAbort(ctl.signal, 'aborted');
-    const st: StreamState = { text: '', inTok: 0, outTok: 0, ended: false, onDelta: opts.onDelta };
+    const { st, emit, add } = createTally(opts.onDelta);
     const key = cfg.apiKey;
+    const adapter = adapterFor(cfg.proto);
+    const take = (events: SseEvent[]) => { for (const ev of events) add(ev === DONE ? { end: true } : adapter.event(ev, key)); };
 
-    const readerOf = (res: ResponseLike): Reader | null => {
+    const readerOf = (res: ResponseLike): (() => Promise<Uint8Array | null>) | null => {
       const body = res.body;
       if (!body || typeof body.getReader !== 'function') return null;
       const r = body.getReader();
@@ -502,15 +175,15 @@ export function createTransport(deps: TransportDeps) {
     try {
       const relay = deps.proxyUrl?.() || null;
       const headers = requestHeaders(cfg, streaming, !relay);
-      const body = JSON.stringify(requestBody(cfg, messages, opts, streaming, reasoning));
+      const body = JSON.stringify(adapter.body({ cfg, messages, opts, streaming, reasoning }));
       let res: ResponseLike;
       try {
-        res = await Promise.race([send(relay, endpoint(cfg.proto, cfg.base, cfg.model), 'POST', headers, body, ctl.signal), aborted]);
+        res = await Promise.race([send(relay, adapter.endpoint(cfg.base, cfg.model), 'POST', headers, body, ctl.signal), aborted]);
       } catch (e) {
         throw why ? e : netFailure();
       }
       rearm();
-      const rf = relayFailure(res);
+      const rf = relayFailure(res.headers.get('x-kb-relay-error'), res.status);
       if (rf) throw rf;
       if (!res.ok) {
         let text = '';
@@ -520,22 +193,24 @@ export function createTransport(deps: TransportDeps) {
       if (!streaming || /application\/json/i.test(res.headers.get('content-type') ?? '')) {
         let text: string;
         try { text = await readAll(res); } catch (e) { throw why ? e : netFailure(); }
-        const r = parseWhole(cfg.proto, text, key);
+        const r = parseWhole(adapter, text, key);
         // A whole reply is one piece, so a caller painting pieces shows it after a fall-back too.
-        emit(st, r.text);
+        emit(r.text);
         return r;
       }
       const next = readerOf(res);
+      const sse = createSseReader();
       try {
-        if (next) await readSSE(cfg.proto, next, st, key);
-        else wholeSSE(cfg.proto, await Promise.race([res.text(), aborted]), st, key);
+        if (next) for (let c = await next(); c; c = await next()) take(sse.push(c));
+        else take(sse.push(await Promise.race([res.text(), aborted])));
+        take(sse.end());
       } catch (e) {
         if (e instanceof AIFailure || why) throw e;
         // The connection broke mid-body: handled below as a stream without its terminator.
       }
       const result: AIResult = { text: st.text, usage: { inTok: st.inTok, outTok: st.outTok } };
       if (!st.ended) {
-        if (!st.text) throw new AIFailure('net', '连接在回答开始前中断', netHint());
+        if (!st.text) throw cutBeforeStart();
         result.cut = true;
       }
       return result;
@@ -561,41 +236,21 @@ export function createTransport(deps: TransportDeps) {
     const why = deps.whyNotReady();
     if (why) throw new AIFailure('noconfig', '尚未完成 AI 配置', why);
     const messages = toMessages(input);
-    let streaming = opts.stream !== false && cfg.stream !== false;
     const retries = Math.max(0, Math.floor(typeof opts.retry === 'number' ? opts.retry : typeof cfg.retry === 'number' ? cfg.retry : 0));
-    let tries = 0;
-    let reasoning = false;
-    const counted = (r: AIResult) => { deps.usage.addSuccess(r.usage.inTok, r.usage.outTok, cfg.model); return r; };
-    for (;;) {
-      let fail: AIFailure;
-      try {
-        return counted(await attempt(cfg, messages, opts, streaming, reasoning));
-      } catch (e) {
-        fail = e as AIFailure;
-      }
-      // Nothing more is tried once text has reached the caller: a second answer would be appended to the first.
-      const delivered = !!fail.partial;
-      if (!delivered && fail.code === 'http' && fail.status === 400 && !reasoning && cfg.proto !== 'anthropic'
-        && REJECTS_SAMPLING.test(fail.hint) && SAMPLING_PARAM.test(fail.hint)) {
-        reasoning = true;
-        continue;
-      }
-      if (!delivered && streaming && FALLBACK.has(fail.code)) {
-        streaming = false;
-        try {
-          return counted(await attempt(cfg, messages, opts, false, reasoning));
-        } catch (e) {
-          fail = e as AIFailure;
-        }
-      }
-      if (fail.code === 'abort') throw fail;
-      if (!fail.partial && RETRYABLE.has(fail.code) && tries < retries) {
-        tries += 1;
-        try { await sleep(600 * tries * tries, opts.signal); } catch { throw abortFailure(); }
-        continue;
-      }
-      deps.usage.addFailure();
-      throw fail;
+    try {
+      const r = await withPolicy({
+        attempt: (streaming, reasoning) => attempt(cfg, messages, opts, streaming, reasoning),
+        sleep,
+        streaming: opts.stream !== false && cfg.stream !== false,
+        retries,
+        samplingSwitch: adapterFor(cfg.proto).samplingSwitch,
+        signal: opts.signal,
+      });
+      deps.usage.addSuccess(r.usage.inTok, r.usage.outTok, cfg.model);
+      return r;
+    } catch (e) {
+      if ((e as AIFailure).code !== 'abort') deps.usage.addFailure();
+      throw e;
     }
   }
 

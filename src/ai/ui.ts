@@ -11,10 +11,11 @@ import { NOTES_NODE, chapters, detectContext, findSlot, materialsOf, slotTargets
 import { startInjections, type InjectActions } from './inject';
 import { createLanding, type LandingApi } from './landing';
 import { renderMarkdown } from './markdown';
-import { createThrottle, historyToSend, pushExchange, questionOf, summarizeRecords, tokenTotal, type HistoryEntry } from './panel-model';
+import { createThrottle, questionOf, tokenTotal } from './panel-model';
 import { preset, PROXY_BASE, PROXY_COMMAND } from './presets';
+import { createRunController, type RunDisplay, type RunView } from './run-controller';
 import { createSettings, type SettingsApi } from './settings';
-import type { TaskContext, TaskResult } from './tasks';
+import type { TaskContext } from './tasks';
 
 const TOAST_MS = 2400;
 const PAINT_MS = 110;
@@ -29,17 +30,6 @@ export interface AiUiApi {
   settings(): void;
   panel(): HTMLElement | null;
   syncHead(): void;
-}
-
-interface Run {
-  id: number;
-  ctl: AbortController;
-  stopped: boolean;
-  msg: HTMLElement;
-  bubble: HTMLElement;
-  text: string;
-  t0: number;
-  direct: boolean;
 }
 
 interface Els {
@@ -63,9 +53,6 @@ let els: Els | null = null;
 let settingsDlg: SettingsApi | null = null;
 let landing: LandingApi | null = null;
 let task = 'answer';
-const history: HistoryEntry[] = [];
-let run: Run | null = null;
-let runSeq = 0;
 let ctx: PageContext = { page: 'other', chapter: null, nodeName: '', notes: [] };
 const answers = new WeakMap<HTMLElement, Answer>();
 
@@ -368,7 +355,7 @@ async function send(extra: Partial<TaskContext> = {}): Promise<void> {
   const e = build();
   const input = e.input.value.trim();
   const t = engine().TASKS[task];
-  if (run) { say(BUSY); return; }
+  if (runs.busy()) { say(BUSY); return; }
   if (t.needInput && !input) { say('这个任务需要你输入内容'); e.input.focus(); return; }
   if (!engine().ready()) { openSettings(); return; }
   let context: TaskContext | null;
@@ -383,88 +370,73 @@ async function send(extra: Partial<TaskContext> = {}): Promise<void> {
   addUser(questionOf(input, t.name));
   e.input.value = '';
   autosize();
-  await execute(task, input, context, false);
+  await runs.start(task, input, context, false);
 }
 
 /** A task started by an injected button, without the input box. */
 async function runDirect(key: string, context: TaskContext): Promise<void> {
   build();
   if (!engine().ready()) { openSettings(); return; }
-  if (run) { say(BUSY); return; }
-  await execute(key, '', context, true);
+  if (runs.busy()) { say(BUSY); return; }
+  await runs.start(key, '', context, true);
 }
 
-async function execute(key: string, input: string, context: TaskContext, direct: boolean): Promise<void> {
-  const t = engine().TASKS[key];
-  const pending = addBot(html`<span class="ai-thinking" aria-label="思考中"><i></i><i></i><i></i></span>`, 'pending');
-  const r: Run = { id: ++runSeq, ctl: new AbortController(), stopped: false, msg: pending.msg, bubble: pending.bubble, text: '', t0: performance.now(), direct };
-  run = r;
-  setBusy(true);
-  const paint = () => {
-    if (r.stopped || !r.text) return;
-    const follow = r.direct || nearBottom();
-    paintAnswer(r.bubble, r.text, true);
-    if (follow) toBottom();
-  };
-  const throttle = createThrottle(paint, PAINT_MS, {
-    now: () => performance.now(), set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  });
-  try {
-    const res: TaskResult = await engine().runTask(key, input, context, {
-      onDelta: (piece: string) => { if (!r.stopped) { r.text += piece; throttle.poke(); } },
-      signal: r.ctl.signal,
-      history: direct ? [] : historyToSend(history, engine().config().remember),
-    });
-    throttle.cancel();
-    // Nothing lands from a stopped run, even when its reply arrives after the stop.
-    if (r.stopped || run !== r) return;
-    if ('json' in res) {
-      const records = Array.isArray(res.records) ? res.records : Array.isArray(res.json) ? (res.json as Array<Record<string, unknown>>) : [];
-      const summary = summarizeRecords(records, res.skipped ?? 0);
-      r.msg.remove();
-      const shown = addBot(md(summary));
-      finishActions(shown.msg, summary, records, r.t0);
-      pushExchange(history, questionOf(input, t.name), `已结构化 ${records.length} 条，点下方按钮回填到灵感库存。`);
-    } else {
-      const answer = res.text || r.text || (direct ? '（空回复）' : '（模型没有返回内容）');
-      // A reader who was following the stream also sees the end of the answer and its actions.
-      const follow = r.direct || nearBottom();
-      r.msg.classList.remove('pending');
-      paintAnswer(r.bubble, answer, false);
-      addCodeCopy(r.bubble);
-      if (res.cut) r.bubble.insertAdjacentElement('afterend', Object.assign(document.createElement('p'), { className: 'ai-note', textContent: '回复在中途断开，内容可能不完整。' }));
-      finishActions(r.msg, answer, null, r.t0);
-      pushExchange(history, questionOf(input, t.name), answer);
+/** The drawing of a run: its pending bubble, the throttled painting of pieces and its outcome. */
+const runView: RunView = {
+  begin(direct): RunDisplay {
+    const { msg, bubble } = addBot(html`<span class="ai-thinking" aria-label="思考中"><i></i><i></i><i></i></span>`, 'pending');
+    setBusy(true);
+    let text = '';
+    const throttle = createThrottle(() => {
+      if (!text) return;
+      const follow = direct || nearBottom();
+      paintAnswer(bubble, text, true);
       if (follow) toBottom();
-    }
-  } catch (err) {
-    throttle.cancel();
-    if (r.stopped || run !== r) return;
-    r.msg.remove();
-    addBot(failureView(err, direct), 'error');
-  } finally {
-    if (run === r) {
-      run = null;
-      setBusy(false);
-    }
+    }, PAINT_MS, {
+      now: () => performance.now(), set: (fn, ms) => setTimeout(fn, ms), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    });
+    return {
+      progress(t) { text = t; throttle.poke(); },
+      records(summary, records, t0) {
+        throttle.cancel();
+        msg.remove();
+        finishActions(addBot(md(summary)).msg, summary, records, t0);
+      },
+      answer(answer, cut, t0) {
+        throttle.cancel();
+        // A reader who was following the stream also sees the end of the answer and its actions.
+        const follow = direct || nearBottom();
+        msg.classList.remove('pending');
+        paintAnswer(bubble, answer, false);
+        addCodeCopy(bubble);
+        if (cut) bubble.insertAdjacentElement('afterend', Object.assign(document.createElement('p'), { className: 'ai-note', textContent: '回复在中途断开，内容可能不完整。' }));
+        finishActions(msg, answer, null, t0);
+        if (follow) toBottom();
+      },
+      failed(err) {
+        throttle.cancel();
+        msg.remove();
+        addBot(failureView(err, direct), 'error');
+      },
+      stopped(partial) {
+        throttle.cancel();
+        if (partial) {
+          msg.classList.remove('pending');
+          msg.classList.add('stopped');
+          paintAnswer(bubble, partial, false);
+        } else msg.remove();
+        setBusy(false);
+        addSys('已停止生成');
+      },
+    };
+  },
+  done(current) {
+    if (current) setBusy(false);
     syncHead();
-  }
-}
+  },
+};
 
-function stop(): void {
-  const r = run;
-  if (!r) return;
-  r.stopped = true;
-  run = null;
-  r.ctl.abort();
-  if (r.text) {
-    r.msg.classList.remove('pending');
-    r.msg.classList.add('stopped');
-    paintAnswer(r.bubble, r.text, false);
-  } else r.msg.remove();
-  setBusy(false);
-  addSys('已停止生成');
-}
+const runs = createRunController({ engine, view: runView });
 
 function finishActions(msg: HTMLElement, text: string, records: Array<Record<string, unknown>> | null, t0: number): void {
   answers.set(msg, { text, records });
@@ -503,7 +475,7 @@ async function onPanelClick(e: Event): Promise<void> {
       say(`已切到 ${PROXY_BASE} 本地代理：先在项目目录运行 ${PROXY_COMMAND} 即可`);
       return;
     case 'task': if (btn.dataset.task) setTask(btn.dataset.task); return;
-    case 'send': if (run) stop(); else void send(); return;
+    case 'send': if (!runs.stop()) void send(); return;
     case 'copy': if (ans) await landing!.copy(ans.text); return;
     case 'copyCode': {
       const code = btn.closest('pre')?.querySelector('code')?.textContent ?? '';
@@ -614,7 +586,7 @@ const actions: InjectActions = {
     const picked = onlyUnreviewed ? all.filter((n) => !n?.aiDone) : all;
     if (!picked.length) { say('没有未复核的条目了'); return; }
     if (!engine().ready()) { open(); openSettings(); return; }
-    if (run) { open(); say(BUSY); return; }
+    if (runs.busy()) { open(); say(BUSY); return; }
     open();
     setTask('classify', true);
     addSys(`开始用 ${engine().config().model || '模型'} 归类 ${picked.length} 条灵感…`);
