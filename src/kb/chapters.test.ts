@@ -2,6 +2,10 @@
 // and the trade filter rely on.
 import { describe, expect, it } from 'vitest';
 import catalogue from '../flow/catalogue.json';
+import stageTips from '../trade/data/stage-tips.json';
+import reference from '../trade/data/reference.json';
+import rules from '../trade/data/rules.json';
+import { SYSTEM_BRIEF } from '../workbench/pack';
 import { KB_DATA, type Chapter } from './data';
 
 const EXPECTED: Array<[string, string, string, string]> = [
@@ -137,10 +141,12 @@ describe('chapter content the product relies on', () => {
     for (const c of KB_DATA) expect(table(c), c.id).toBeGreaterThan(0);
   });
 
-  it('chapter 00 is the master instruction: iron rules G1–G6 and quoting', () => {
+  it('chapter 00 is the master instruction: it quotes the feed pack\'s iron rules word for word', () => {
     const c = byId.get('00_AI投喂主控指令')!;
     expect(c.content).toContain('报价');
-    for (let g = 1; g <= 6; g++) expect(c.content, `G${g}`).toContain(`G${g}`);
+    const rules = SYSTEM_BRIEF.filter((l) => /^G\d /.test(l));
+    expect(rules.map((l) => l.slice(0, 2))).toEqual(['G1', 'G2', 'G3', 'G4', 'G5', 'G6', 'G7']);
+    for (const rule of rules) expect(c.content, rule).toContain(rule);
   });
 
   it('the guide has thirteen sections and mentions the foreign-trade chapter id', () => {
@@ -161,6 +167,55 @@ describe('chapter content the product relies on', () => {
           expect(all.some((h) => h.includes(part)), `${node.id}: ${ref} → "${part}"`).toBe(true);
         }
       }
+    }
+  });
+});
+
+describe('cross-references in chapters, stage tips, rules and the catalogue', () => {
+  const nodeIds = new Set(catalogue.nodes.map((n) => n.id));
+  const byNum = new Map(KB_DATA.map((c) => [c.num, c]));
+  const allHeadings = (ch: Chapter) => [1, 2, 3, 4].flatMap((l) => headings(ch, l));
+  const hasHeading = (ch: Chapter, part: string) => allHeadings(ch).some((h) => h.includes(part));
+  // Texts with their own chapter, if any; the guide only counts chapters ("20 章"), it cites them by id.
+  const sources: Array<[string, string, Chapter | null]> = [
+    ...KB_DATA.map((c) => [c.id, c.content, c] as [string, string, Chapter]),
+    ['catalogue', JSON.stringify(catalogue), null],
+    ['stage tips', JSON.stringify(stageTips), null],
+    ['reference tables', JSON.stringify(reference), null],
+    ['market rules', JSON.stringify(rules), null],
+  ];
+
+  it.each(sources.map(([name, text]) => [name, text]))('%s: every chapter id and its anchor exist', (name, text) => {
+    for (const m of text.matchAll(/(?<![\w])(\d\d_[\u4e00-\u9fffA-Za-z0-9]+)(?:#([^\s"|，。、；）)`\]]+))?/g)) {
+      const ch = byId.get(m[1]);
+      expect(ch, `${name}: ${m[0]}`).toBeTruthy();
+      for (const part of m[2]?.split('/') ?? []) expect(hasHeading(ch!, part), `${name}: ${m[0]} → "${part}"`).toBe(true);
+    }
+  });
+
+  it.each(sources.filter(([name]) => name !== 'README'))('%s: every cited chapter and section exists', (name, text, own) => {
+    const cite = /(?:第\s*)?(\d{2})\s*章(?:\s*的?\s*(?:(\d{1,2}\.\d{1,2}(?:\.\d{1,2})?)|(S[0-7]|X|T\d+)|「([^」]+)」))?/g;
+    for (const m of text.matchAll(cite)) {
+      const ch = byNum.get(m[1]);
+      expect(ch, `${name}: ${m[0]}`).toBeTruthy();
+      if (m[2]) expect(allHeadings(ch!).some((h) => h.startsWith(m[2] + ' ')), `${name}: ${m[0]}`).toBe(true);
+      const part = m[3] ?? m[4];
+      if (part) expect(hasHeading(ch!, part), `${name}: ${m[0]}`).toBe(true);
+    }
+    if (!own) return;
+    // Bare section numbers of the chapter's own scheme ("见 16.6", "按 13.2 的周期") point at its own headings.
+    const n = Number(own.num);
+    for (const line of proseLines(own).filter((l) => !/^#/.test(l))) {
+      for (const m of line.matchAll(/(?<![\d.])(\d{1,2})\.\d{1,2}(?:\.\d{1,2})?(?![\d.])/g)) {
+        if (Number(m[1]) !== n) continue;
+        expect(allHeadings(own).some((h) => h.startsWith(m[0] + ' ')), `${name}: ${m[0]} in "${line}"`).toBe(true);
+      }
+    }
+  });
+
+  it.each(sources.map(([name, text]) => [name, text]))('%s: every node id exists', (name, text) => {
+    for (const m of text.matchAll(/(?<![A-Za-z0-9-])(?:S[0-9]|X)-\d+(?!\d)/g)) {
+      expect(nodeIds.has(m[0]), `${name}: ${m[0]}`).toBe(true);
     }
   });
 });
