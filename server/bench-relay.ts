@@ -23,7 +23,7 @@ async function drain(res: Response): Promise<number> {
 async function main(): Promise<void> {
   const top = mkdtempSync(join(tmpdir(), 'kb-bench-'));
   const fake = await startFakeProvider();
-  const host = await startHost({ distDir: top, dataDir: top, token: TOKEN, port: 0 });
+  const host = await startHost({ distDir: top, dataDir: top, token: TOKEN, port: 0, relayHttpHosts: [new URL(fake.base('openai')).host] });
   const relayUrl = `${host.url}__kb/relay?t=${TOKEN}`;
   const headers = { Authorization: `Bearer ${fake.key}`, 'Content-Type': 'application/json', Accept: 'text/event-stream' };
   const direct = (url: string, method: string, body?: string) => fetch(url, { method, headers, body });

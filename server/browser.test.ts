@@ -40,7 +40,7 @@ document.addEventListener('securitypolicyviolation', (e) => console.error('csp',
     data = join(top, 'data');
     mkdirSync(data);
     fake = await startFakeProvider({ pieceDelayMs: 10 });
-    host = await startHost({ distDir: join(top, 'dist'), dataDir: data, token: 'browser-test-token-0123456789abcdef', port: 0 });
+    host = await startHost({ distDir: join(top, 'dist'), dataDir: data, token: 'browser-test-token-0123456789abcdef', port: 0, relayHttpHosts: [new URL(fake.base('openai')).host] });
     const { chromium } = await import('@playwright/test');
     browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu', '--no-first-run'] });
     page = await browser.newPage();

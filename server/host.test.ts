@@ -1,12 +1,12 @@
 import { createServer, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTransport } from '../src/ai/testkit';
 import { startFakeProvider, type FakeProvider } from './fake-providers';
 import { LIMITS, startHost, type RunningHost } from './host';
-import { safeFileName } from './security';
+import { relayTargetAllowed, safeFileName } from './security';
 import { fixtureDirs, raw } from './testkit';
 
 const TOKEN = 'a'.repeat(16) + 'launch-token-0123456789';
@@ -18,7 +18,8 @@ beforeAll(async () => {
   dirs = fixtureDirs();
   mkdirSync(dirs.data, { recursive: true });
   fake = await startFakeProvider({ pieceDelayMs: 2 });
-  host = await startHost({ distDir: dirs.dist, dataDir: dirs.data, token: TOKEN, port: 0 });
+  // The fakes listen on free loopback ports, listed as a user lists a self-hosted service.
+  host = await startHost({ distDir: dirs.dist, dataDir: dirs.data, token: TOKEN, port: 0, relayHttpHosts: ['127.0.0.1'] });
 });
 afterAll(async () => { await host.close(); await fake.close(); });
 beforeEach(() => fake.reset());
@@ -70,9 +71,34 @@ describe('who may talk to the host', () => {
     ['a cross-site fetch', 403, { ...auth, 'sec-fetch-site': 'cross-site' }, '/__kb/ping'],
     ['the page\'s own Origin', 200, { ...auth, origin: 'http://127.0.0.1:PORT' }, '/__kb/ping'],
     ['localhost as the name', 200, { ...auth, host: 'localhost:PORT', origin: 'http://localhost:PORT' }, '/__kb/ping'],
+    ['a percent-encoded API path without the token', 403, {}, '/%5F%5Fkb/keys'],
+    ['a percent-encoded API path with the token', 200, auth, '/%5F%5Fkb/ping'],
+    ['an absolute-form target', 400, {}, 'http://127.0.0.1:PORT/__kb/keys'],
+    ['an absolute-form target with the token', 400, auth, 'http://127.0.0.1:PORT/__kb/ping'],
+    ['an encoded slash', 400, auth, '/__kb%2Fping'],
+    ['an encoded backslash', 400, auth, '/__kb%5Cping'],
+    ['double encoding', 400, {}, '/%255F%255Fkb/keys'],
+    ['a dot segment', 400, {}, '/assets/../__kb/keys'],
+    ['a request made through a relay', 403, { ...auth, 'x-kb-relayed': '1' }, '/__kb/ping'],
   ] as const)('%s → %i', async (_n, status, headers, path) => {
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(p()))]));
-    expect((await raw(p(), { path, headers: h })).status).toBe(status);
+    expect((await raw(p(), { path: path.replace('PORT', String(p())), headers: h })).status).toBe(status);
+  });
+
+  it.each([
+    ['POST', '/%5F%5Fkb/keys', { provider: 'deepseek', key: 'sk-overwritten' }],
+    ['POST', '/%5f%5fkb/save', { name: 'planted.txt', text: 'x' }],
+    ['POST', '/__k%62/relay', { url: 'https://example.com/', method: 'GET' }],
+    ['POST', '/%5F%5Fkb/open', { name: 'a.csv', text: 'a' }],
+    ['GET', '/%5F%5Fkb/actions', undefined],
+    // Anything that is not a page file, routed or not, is behind the token.
+    ['POST', '/%5F%5Fkb/not-a-route', {}],
+  ])('%s %s without the token changes and hands out nothing', async (method, path, body) => {
+    const r = await raw(host.port, { method, path, headers: { 'content-type': 'application/json' }, body: body && JSON.stringify(body) });
+    expect([r.status, r.headers['x-kb-relay-error']]).toEqual([403, 'token']);
+    const creds = join(dirs.data, 'credentials.json');
+    expect(existsSync(creds) ? readFileSync(creds, 'utf8') : '').not.toContain('sk-overwritten');
+    expect(existsSync(join(dirs.data, 'exports', 'planted.txt'))).toBe(false);
   });
 
   it('refuses bodies over the limits', async () => {
@@ -120,6 +146,20 @@ describe('saveFile', () => {
   });
 });
 
+describe('what the relay may reach', () => {
+  const reach = { httpHosts: ['127.0.0.1:9100', 'llm.lan:8000', 'box.lan'], ownPort: 5170 };
+  it.each([
+    ['https://api.deepseek.com/v1', true],
+    ['http://127.0.0.1:11434/v1', true], ['http://localhost:11434/v1', true], ['http://127.0.0.1:8787/v1', true],
+    ['http://127.0.0.1:9100/v1', true], ['http://localhost:9100/v1', true], ['http://llm.lan:8000/v1', true], ['http://box.lan:1234/', true],
+    ['http://127.0.0.1:6379/', false], ['http://127.0.0.1/', false], ['http://[::1]:5432/', false], ['http://llm.lan:8001/', false],
+    ['http://127.0.0.1:5170/__kb/keys', false], ['https://127.0.0.1:5170/', false], ['http://localhost:5170/', false],
+    ['http://169.254.169.254/latest/meta-data', false], ['http://10.0.0.1/', false], ['file:///etc/passwd', false],
+  ])('%s → %s', (url, ok) => {
+    expect(relayTargetAllowed(new URL(url), reach)).toBe(ok);
+  });
+});
+
 describe('the relay', () => {
   const relay = (spec: unknown) => raw(host.port, { method: 'POST', path: '/__kb/relay', ...json(spec) });
 
@@ -130,6 +170,40 @@ describe('the relay', () => {
     const r = await relay({ url, method: 'GET' });
     expect(r.status).toBe(status);
     expect(r.headers['x-kb-relay-error']).toBe('refused');
+  });
+
+  it('never reaches the host itself, nor another instance of it', async () => {
+    const own = await relay({ url: `${host.url}__kb/keys`, method: 'GET' });
+    expect([own.status, own.headers['x-kb-relay-error']]).toEqual([403, 'refused']);
+    const otherDirs = fixtureDirs();
+    const other = await startHost({ distDir: otherDirs.dist, dataDir: otherDirs.data, token: 'other-instance-token-0123456789', port: 0 });
+    try {
+      for (const path of ['', '__kb/keys']) {
+        const r = await relay({ url: `${other.url}${path}`, method: 'GET', headers: { 'X-KB-Token': 'other-instance-token-0123456789' } });
+        expect(r.status).toBe(403);
+        expect(r.body).not.toContain('other-instance-token');
+      }
+    } finally { await other.close(); }
+  });
+
+  it('passes back only the reply headers that concern the page, never ones acting on the host\'s origin', async () => {
+    const hostile = {
+      'clear-site-data': '"*"', 'set-cookie': 'sid=1; Path=/', 'content-security-policy': "default-src 'none'",
+      'content-security-policy-report-only': "default-src 'none'", 'strict-transport-security': 'max-age=99', 'service-worker-allowed': '/',
+      refresh: '0; url=https://evil.example', link: '</x.js>; rel=preload', 'alt-svc': 'h3=":443"', 'permissions-policy': 'camera=()',
+      'origin-agent-cluster': '?1', 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp',
+      'x-kb-relay-error': 'timeout', 'x-unknown': '1',
+    };
+    const kept = { 'x-ratelimit-remaining-requests': '9', 'anthropic-ratelimit-tokens-remaining': '99', 'x-request-id': 'req-1', 'retry-after': '3', 'cache-control': 'no-cache' };
+    const up = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'application/json', ...hostile, ...kept }); res.end('{"ok":1}'); });
+    await new Promise<void>((r) => up.listen(0, '127.0.0.1', r));
+    try {
+      const r = await relay({ url: `http://127.0.0.1:${(up.address() as AddressInfo).port}/v1/models`, method: 'GET' });
+      expect([r.status, r.body]).toEqual([200, '{"ok":1}']);
+      for (const name of Object.keys(hostile)) expect(r.headers[name], name).toBeUndefined();
+      for (const [name, value] of Object.entries({ ...kept, 'cache-control': 'no-store' })) expect(r.headers[name], name).toBe(value);
+      expect(r.headers['content-type']).toBe('application/json');
+    } finally { up.closeAllConnections(); up.close(); }
   });
 
   it('refuses malformed headers and methods', async () => {

@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { BRIDGE_SOURCE, injectBridge } from './bridge.js';
 import { APP_ID, Credentials, credentialsFile, exportsDir, saveInto } from './datadir.js';
-import { forward, cleanRequestHeaders } from './relay.js';
-import { hostAllowed, originAllowed, relayTargetAllowed, tokenMatches } from './security.js';
+import { forward, cleanRequestHeaders, RELAY_MARK } from './relay.js';
+import { hostAllowed, originAllowed, relayTargetAllowed, requestPath, tokenMatches } from './security.js';
 
 export const LIMITS = {
   relayBody: 8 * 1024 * 1024,
@@ -35,6 +35,11 @@ const SECURITY_HEADERS: Record<string, string> = {
   'cross-origin-resource-policy': 'same-origin',
   'referrer-policy': 'no-referrer',
 };
+
+/** Routes anyone on the page's origin may GET without the token: the page files and the bridge script. */
+const STATIC_ROUTE = '/*';
+const BRIDGE_ROUTE = '/__kb/bridge.js';
+const OPEN_ROUTES = new Set([STATIC_ROUTE, BRIDGE_ROUTE]);
 
 const actionLine = (a: DesktopAction) => `${JSON.stringify(a)}\n`;
 
@@ -69,7 +74,7 @@ export interface HostOptions {
   token: string;
   /** Port to listen on; 0 picks a free one. */
   port: number;
-  /** Extra hosts (host or host:port) the relay may reach over plain http. */
+  /** Hosts (`host:port`, or `host` for all its ports) the relay may reach over plain http besides the local model runtime and key proxy. */
   relayHttpHosts?: string[];
   openFolder?: (dir: string) => Promise<boolean>;
 }
@@ -102,12 +107,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   const app = Fastify({ logger: false, bodyLimit: LIMITS.smallBody, forceCloseConnections: true, return503OnClosing: true });
 
+  // One gate for every request, before any handler. It judges the decoded path the router
+  // matched (`routeOptions.url`), not the raw target, so `%5F%5Fkb/…`, absolute-form
+  // targets or odd encodings cannot slip past it; and every route is guarded unless it
+  // is listed in OPEN_ROUTES, so routes added later need the token without asking for it.
   app.addHook('onRequest', async (req, reply) => {
     const host = req.headers.host;
     if (!hostAllowed(host, port)) return deny(reply, 421, 'host not allowed');
     if (!originAllowed(req.headers.origin, host)) return deny(reply, 403, 'origin not allowed');
-    const path = req.url.split('?')[0];
-    if (!path.startsWith('/__kb/') || path === '/__kb/bridge.js') return;
+    // A relay (ours or another instance's) calling a host would act with its page's rights.
+    if (req.headers[RELAY_MARK] !== undefined) return deny(reply, 403, 'relayed');
+    if (requestPath(req.raw.url) === null) return deny(reply, 400, 'path');
+    if ((req.method === 'GET' || req.method === 'HEAD') && OPEN_ROUTES.has(req.routeOptions.url ?? '')) return;
     const site = req.headers['sec-fetch-site'];
     if (site && site !== 'same-origin' && site !== 'none') return deny(reply, 403, 'cross-site');
     // Marked so that a page left open across a restart of the host (old token) can say so.
@@ -118,7 +129,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return payload;
   });
 
-  app.get('/__kb/bridge.js', async (_req, reply) => reply
+  app.get(BRIDGE_ROUTE, async (_req, reply) => reply
     .type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(BRIDGE_SOURCE));
 
   app.get('/__kb/ping', async () => ({ ok: true, app: APP_ID, pid: process.pid }));
@@ -127,7 +138,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const b = (req.body ?? {}) as { url?: unknown; method?: unknown; headers?: unknown; body?: unknown };
     let target: URL;
     try { target = new URL(String(b.url ?? '')); } catch { return relayRefusal(reply, 400, '目标地址无效'); }
-    if (!relayTargetAllowed(target, opts.relayHttpHosts)) return relayRefusal(reply, 403, '只转发 https 地址与本机服务');
+    if (!relayTargetAllowed(target, { httpHosts: opts.relayHttpHosts, ownPort: port })) return relayRefusal(reply, 403, '只转发 https 地址与本机服务');
     const method = typeof b.method === 'string' ? b.method.toUpperCase() : 'GET';
     if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) return relayRefusal(reply, 400, '不支持的请求方法');
     const headers = cleanRequestHeaders(b.headers);
@@ -172,9 +183,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return { ok: true };
   });
 
-  app.get('/*', async (req, reply) => {
-    let path: string;
-    try { path = decodeURIComponent(new URL(req.url, 'http://h').pathname); } catch { return deny(reply, 400, 'path'); }
+  app.get(STATIC_ROUTE, async (req, reply) => {
+    const path = requestPath(req.url);
+    if (path === null) return deny(reply, 400, 'path');
     if (path.startsWith('/__kb/')) return deny(reply, 404, 'not found');
     const file = resolve(distRoot, `.${path === '/' ? '/index.html' : path}`);
     if (file !== distRoot && !file.startsWith(distRoot + sep)) return deny(reply, 404, 'not found');

@@ -22,6 +22,12 @@ function parseArgs(argv: string[]): Args {
   return out;
 }
 
+/** Plain-http hosts the relay may reach besides the default local ports: the user's list, and a key proxy moved elsewhere. */
+function relayHttpHosts(env: NodeJS.ProcessEnv): string[] {
+  const listed = (env.KB_RELAY_HTTP_HOSTS ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean);
+  return env.KB_PROXY_PORT ? [...listed, `127.0.0.1:${Number(env.KB_PROXY_PORT)}`] : listed;
+}
+
 async function readForImport(file: string): Promise<{ name: string; ext: string; text: string } | null> {
   try {
     const st = await fs.stat(file);
@@ -81,7 +87,7 @@ async function main(): Promise<void> {
   try {
     host = await startHost({
       distDir, dataDir, token, port,
-      relayHttpHosts: (process.env.KB_RELAY_HTTP_HOSTS ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean),
+      relayHttpHosts: relayHttpHosts(process.env),
       openFolder: openExternal,
     });
   } catch (e) {

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { dataDirFromEnv } from './datadir.js';
 import { forward } from './relay.js';
-import { hostAllowed, isLoopbackName, relayTargetAllowed } from './security.js';
+import { hostAllowed, isLoopbackName } from './security.js';
 
 export const PROXY_BODY_LIMIT = 8 * 1024 * 1024;
 
@@ -51,7 +51,9 @@ function readLimited(req: IncomingMessage, limit: number): Promise<Buffer | null
 
 export async function startProxy(opts: ProxyOptions): Promise<{ url: string; port: number; close(): Promise<void> }> {
   const upstream = new URL(opts.upstream.replace(/\/+$/, ''));
-  if (!relayTargetAllowed(upstream)) throw new Error('上游地址必须是 https，或本机上的 http 服务');
+  // The upstream is the operator's own choice: any https service, or plain http on this machine.
+  const reachable = upstream.protocol === 'https:' || (upstream.protocol === 'http:' && isLoopbackName(upstream.hostname));
+  if (!reachable || upstream.username || upstream.password) throw new Error('上游地址必须是 https，或本机上的 http 服务');
   const extra = opts.origins ?? [];
   let port = opts.port ?? 8787;
 

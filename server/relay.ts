@@ -8,12 +8,19 @@ const HOP_BY_HOP = new Set([
   'connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'proxy-connection',
   'te', 'trailer', 'trailers', 'transfer-encoding', 'upgrade',
 ]);
+/** Set on every forwarded request, so a host of ours refuses being called through a relay. */
+export const RELAY_MARK = 'x-kb-relayed';
 /** Request headers never passed on: the relay sets its own framing and asks for an unencoded body. */
-const DROP_REQUEST = new Set([...HOP_BY_HOP, 'host', 'content-length', 'accept-encoding', 'cookie', 'origin', 'referer', 'expect']);
-/** Reply headers that would act on the host's own origin rather than the upstream's. */
-const DROP_REPLY = new Set([...HOP_BY_HOP, 'set-cookie', 'strict-transport-security', 'alt-svc', 'public-key-pins',
-  // The relay's own failure mark: an upstream must not be able to fake one.
-  'x-kb-relay-error']);
+const DROP_REQUEST = new Set([...HOP_BY_HOP, 'host', 'content-length', 'accept-encoding', 'cookie', 'origin', 'referer', 'expect', RELAY_MARK]);
+/**
+ * Reply headers passed back to the page. Only these: anything else could act on the
+ * host's own origin or on the browser's state (Clear-Site-Data wiping the page's
+ * stored data, cookies, security policies, service workers, redirects, preloads),
+ * and the relay's own failure mark must not be fakeable by an upstream.
+ */
+const PASS_REPLY = new Set(['content-type', 'content-length', 'content-encoding', 'cache-control', 'retry-after', 'date',
+  'x-request-id', 'request-id', 'x-ms-request-id', 'apim-request-id', 'openai-processing-ms', 'openai-version', 'openai-model']);
+const PASS_REPLY_PREFIX = /^(x-ratelimit-|ratelimit|anthropic-ratelimit-|x-ms-ratelimit-)/;
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const BAD_VALUE = /[\r\n\0]/;
@@ -37,12 +44,10 @@ export function cleanRequestHeaders(raw: unknown): Record<string, string> | null
   return out;
 }
 
-function replyHeaders(res: IncomingMessage): OutgoingHttpHeaders {
-  const named = new Set(String(res.headers.connection ?? '').toLowerCase().split(',').map((s) => s.trim()).filter(Boolean));
+export function replyHeaders(res: Pick<IncomingMessage, 'headers'>): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = {};
   for (const [k, v] of Object.entries(res.headers)) {
-    if (v === undefined || DROP_REPLY.has(k) || named.has(k)) continue;
-    out[k] = v;
+    if (v !== undefined && (PASS_REPLY.has(k) || PASS_REPLY_PREFIX.test(k))) out[k] = v;
   }
   return out;
 }
@@ -72,7 +77,7 @@ export function forward(target: URL, opts: ForwardOptions, res: ServerResponse):
   return new Promise((resolve) => {
     const mod = target.protocol === 'https:' ? https : http;
     const body = opts.body == null ? null : Buffer.isBuffer(opts.body) ? opts.body : Buffer.from(opts.body, 'utf8');
-    const headers: OutgoingHttpHeaders = { ...opts.headers };
+    const headers: OutgoingHttpHeaders = { ...opts.headers, [RELAY_MARK]: '1' };
     if (body) headers['content-length'] = String(body.length);
     let settled = false;
     const done = () => { if (!settled) { settled = true; resolve(); } };

@@ -33,15 +33,63 @@ export function tokenMatches(given: unknown, token: string): boolean {
   return timingSafeEqual(digest(given), digest(token));
 }
 
+/** Plain-http services on this machine the relay reaches without being told: the local model runtime and the key proxy. */
+export const LOCAL_SERVICE_PORTS: readonly number[] = [11434, 8787];
+
+export interface RelayReach {
+  /** Hosts the user named for plain http: `host:port`, or `host` for every port of it. */
+  httpHosts?: readonly string[];
+  /** The host's own port: never a target, or the relay would call the host with the page's token. */
+  ownPort?: number;
+}
+
+function listedHost(entry: string): { name: string; port: number | null } | null {
+  try {
+    const u = new URL(`http://${entry.trim()}`);
+    if (u.pathname !== '/' || u.username || u.search) return null;
+    return { name: u.hostname.toLowerCase(), port: u.port ? Number(u.port) : /:\d+$/.test(entry.trim()) ? 80 : null };
+  } catch { return null; }
+}
+
 /**
- * What the relay may reach: any https service, and plain http only on this machine
- * (the local model runtime, the key proxy) or on hosts the user named explicitly.
+ * What the relay may reach: any https service, and plain http only where the user
+ * expects it: the local model runtime and key proxy ports, and hosts the user listed.
+ * Other loopback ports (other programs, other instances of this host) stay out of reach.
  */
-export function relayTargetAllowed(url: URL, extraHttpHosts: readonly string[] = []): boolean {
+export function relayTargetAllowed(url: URL, reach: RelayReach = {}): boolean {
   if (url.username || url.password) return false;
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+  const loopback = isLoopbackName(url.hostname);
+  if (loopback && port === reach.ownPort) return false;
   if (url.protocol === 'https:') return true;
-  if (url.protocol !== 'http:') return false;
-  return isLoopbackName(url.hostname) || extraHttpHosts.includes(url.host.toLowerCase()) || extraHttpHosts.includes(url.hostname.toLowerCase());
+  if (loopback && LOCAL_SERVICE_PORTS.includes(port)) return true;
+  const name = url.hostname.toLowerCase();
+  return (reach.httpHosts ?? []).some((entry) => {
+    const h = listedHost(entry);
+    if (!h || (h.port !== null && h.port !== port)) return false;
+    return loopback ? isLoopbackName(h.name) : h.name === name;
+  });
+}
+
+/**
+ * The path a request target names, percent-decoded, or null when the target is not a
+ * plain origin-form path: absolute-form (`http://host/…`), `//…`, `*`, encoded
+ * separators or percent signs (`%2F`, `%5C`, `%25`, hence double encoding), bad
+ * escapes, backslashes, control characters, or `.`/`..` segments. What passes is
+ * exactly the path the router matches, so a check on it cannot be sidestepped.
+ */
+export function requestPath(target: string | undefined): string | null {
+  const t = String(target ?? '');
+  const end = t.search(/[?#]/);
+  const rawPath = end < 0 ? t : t.slice(0, end);
+  if (!rawPath.startsWith('/') || rawPath.startsWith('//')) return null;
+  if (/%(2f|5c|25)/i.test(rawPath) || rawPath.includes('\\')) return null;
+  let path: string;
+  try { path = decodeURIComponent(rawPath); } catch { return null; }
+  if (/[\u0000-\u001f\u007f\\]/.test(path)) return null;
+  if (path.split('/').some((seg) => seg === '.' || seg === '..')) return null;
+  return path;
 }
 
 const RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
