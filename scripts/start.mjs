@@ -36,7 +36,7 @@ function run(args, what) {
 }
 
 export function ensureServerBuilt() {
-  const outputs = ['main.js', 'proxy.js'].map((f) => mtime(join(root, 'build/server', f)));
+  const outputs = ['main.js', 'proxy.js', 'sync/main.js'].map((f) => mtime(join(root, 'build/server', f)));
   const source = newest([join(root, 'server')], (f) => (f.endsWith('.ts') && !f.endsWith('.test.ts')) || f.endsWith('tsconfig.json'));
   if (Math.min(...outputs) < source) run([join(root, 'node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json'], '编译本机服务');
 }

@@ -1,7 +1,9 @@
 // `npm test`: installs the browser and CJK fonts when missing (as root), builds,
-// then runs the type check, the unit tests and the browser tests.
+// then runs the type check, the unit tests (the sync service's also on a throw-away
+// PostgreSQL when one can be started) and the browser tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { startTempPostgres } from './pg-temp.mjs';
 
 const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 const dpkgHas = (pkg) => spawnSync('sh', ['-c', `dpkg -s ${pkg} 2>/dev/null | grep -q '^Status: install ok installed'`]).status === 0;
@@ -22,15 +24,26 @@ function ensureSystemPackages() {
   execFileSync('sh', ['-c', `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`], { stdio: 'inherit' });
 }
 
-function run(cmd, args) {
+function run(cmd, args, env = process.env, after = () => {}) {
   console.log(`\n[test] ${cmd} ${args.join(' ')}`);
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
+  after();
   if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+/** The sync service's tests also run against a real PostgreSQL when its binaries are installed. */
+async function unitTestEnv() {
+  if (process.env.TEST_DATABASE_URL) return { env: process.env, stop: () => {} };
+  const pg = await startTempPostgres().catch((e) => { console.warn(`[test] PostgreSQL not started (${e.message}); the sync tests run on PGlite only`); return null; });
+  if (!pg) { console.log('[test] no PostgreSQL binaries: the sync tests run on PGlite only'); return { env: process.env, stop: () => {} }; }
+  console.log('[test] throw-away PostgreSQL for the sync tests');
+  return { env: { ...process.env, TEST_DATABASE_URL: pg.url }, stop: pg.stop };
 }
 
 if (!existsSync('node_modules/.bin/vite')) run('npm', ['ci', '--no-audit', '--no-fund']);
 ensureSystemPackages();
 run('npm', ['run', 'lint']);
 run('npm', ['run', 'build']);
-run('node_modules/.bin/vitest', ['run']);
+const unit = await unitTestEnv();
+run('node_modules/.bin/vitest', ['run'], unit.env, unit.stop);
 run('node_modules/.bin/playwright', ['test']);

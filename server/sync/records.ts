@@ -1,0 +1,123 @@
+// The per-user record log: last writer wins per record by its logical time stamp, a
+// deletion is a tombstone with the same rule, and every accepted change gets the next
+// number of one sequence. Pushes of one user are serialised on the user's row, so that
+// numbers become visible in order and a reader's cursor never skips a change.
+import type { Db } from './db.js';
+import { fail, type Failure } from './accounts.js';
+
+export interface Change { kind: string; id: string; hlc: string; deleted: boolean; value?: unknown }
+export interface RecordLimits { maxRecordBytes: number; quotaBytes: number; maxBatch: number; pageRows: number; pageBytes: number }
+
+export const DEFAULT_RECORD_LIMITS: RecordLimits = {
+  maxRecordBytes: 2 * 1024 * 1024,
+  quotaBytes: 200 * 1024 * 1024,
+  maxBatch: 2000,
+  pageRows: 2000,
+  pageBytes: 4 * 1024 * 1024,
+};
+
+export const NOTIFY_CHANNEL = 'tvr_sync';
+
+const KIND = /^[a-z][\w.-]{0,39}$/;
+const CLOCK = /^[\w:.-]{1,64}$/;
+
+export type Rejected = { kind: string; id: string; code: string; message: string };
+export interface PushResult { cursor: number; applied: number; stale: number; rejected: Rejected[] }
+export interface Page { json: string; cursor: number; count: number; more: boolean }
+
+const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
+
+type Prepared = { kind: string; id: string; hlc: string; deleted: boolean; value: string | null; size: number };
+
+export class RecordLog {
+  constructor(private db: Db, readonly limits: RecordLimits = DEFAULT_RECORD_LIMITS) {}
+
+  async push(userId: number, input: unknown): Promise<PushResult | Failure> {
+    if (!Array.isArray(input)) return fail(400, 'changes', '同步数据格式不对');
+    if (input.length > this.limits.maxBatch) return fail(413, 'batch', '一次上传的改动太多');
+    const rejected: Rejected[] = [];
+    // The last change of a record within one batch stands for it.
+    const byKey = new Map<string, Prepared>();
+    for (const c of input as Array<Partial<Change>>) {
+      if (!c || typeof c.kind !== 'string' || !KIND.test(c.kind) || typeof c.id !== 'string' || !c.id || c.id.length > 200
+        || typeof c.hlc !== 'string' || !CLOCK.test(c.hlc)) return fail(400, 'changes', '同步数据格式不对');
+      const deleted = c.deleted === true;
+      const value = deleted ? null : JSON.stringify(c.value ?? null);
+      const size = value === null ? 0 : Buffer.byteLength(value, 'utf8');
+      if (size > this.limits.maxRecordBytes) {
+        rejected.push({ kind: c.kind, id: c.id, code: 'record', message: `单条记录超过 ${mb(this.limits.maxRecordBytes)}，不能同步` });
+        continue;
+      }
+      const key = `${c.kind}\u0000${c.id}`;
+      const prev = byKey.get(key);
+      if (!prev || prev.hlc < c.hlc) byKey.set(key, { kind: c.kind, id: c.id, hlc: c.hlc, deleted, value, size });
+    }
+    const incoming = [...byKey.values()];
+    return this.db.tx(async (q) => {
+      const [user] = await q.query<{ used_bytes: number }>('select used_bytes from users where id = $1 for update', [userId]);
+      if (!user) return fail(401, 'session', '登录已失效，请重新登录');
+      const keys = JSON.stringify(incoming.map(({ kind, id }) => ({ kind, id })));
+      const current = new Map((await q.query<{ kind: string; id: string; hlc: string; size: number }>(
+        `select r.kind, r.id, r.hlc, r.size from records r
+         join jsonb_to_recordset($2::jsonb) as x(kind text, id text) on r.kind = x.kind and r.id = x.id
+         where r.user_id = $1`, [userId, keys])).map((r) => [`${r.kind}\u0000${r.id}`, r]));
+      let delta = 0;
+      const winners = incoming.filter((c) => {
+        const cur = current.get(`${c.kind}\u0000${c.id}`);
+        if (cur && cur.hlc >= c.hlc) return false;
+        delta += c.size - Number(cur?.size ?? 0);
+        return true;
+      });
+      const used = Number(user.used_bytes);
+      if (delta > 0 && used + delta > this.limits.quotaBytes) {
+        return fail(413, 'quota', `云端空间已用完（上限 ${mb(this.limits.quotaBytes)}），请清理部分素材后再同步`);
+      }
+      let cursor = 0;
+      if (winners.length) {
+        const rows = await q.query<{ seq: number }>(
+          `insert into records (user_id, kind, id, hlc, deleted, value, size, seq)
+           select $1, x.kind, x.id, x.hlc, x.deleted, x.value, x.size, nextval('change_seq')
+           from jsonb_to_recordset($2::jsonb) as x(kind text, id text, hlc text, deleted boolean, value text, size int)
+           on conflict (user_id, kind, id) do update set hlc = excluded.hlc, deleted = excluded.deleted, value = excluded.value,
+             size = excluded.size, seq = excluded.seq
+           where records.hlc < excluded.hlc
+           returning seq`, [userId, JSON.stringify(winners)]);
+        cursor = Math.max(...rows.map((r) => Number(r.seq)));
+        await q.query('update users set used_bytes = used_bytes + $2 where id = $1', [userId, delta]);
+        await q.query('select pg_notify($1, $2)', [NOTIFY_CHANNEL, `${userId}:${cursor}`]);
+      }
+      return { cursor, applied: winners.length, stale: incoming.length - winners.length, rejected };
+    });
+  }
+
+  /** Changes after `since`, oldest first, as one JSON text (values are passed through as stored). */
+  async pull(userId: number, since: number): Promise<Page> {
+    const rows = await this.db.query<{ kind: string; id: string; hlc: string; deleted: boolean; value: string | null; seq: number }>(
+      'select kind, id, hlc, deleted, value, seq from records where user_id = $1 and seq > $2 order by seq limit $3',
+      [userId, since, this.limits.pageRows + 1]);
+    let more = rows.length > this.limits.pageRows;
+    const parts: string[] = [];
+    let bytes = 0;
+    let cursor = since;
+    for (const r of rows.slice(0, this.limits.pageRows)) {
+      // A page holds at least one record, however large.
+      if (parts.length && bytes + (r.value?.length ?? 0) > this.limits.pageBytes) { more = true; break; }
+      bytes += r.value?.length ?? 0;
+      cursor = Number(r.seq);
+      const head = JSON.stringify({ kind: r.kind, id: r.id, hlc: r.hlc, deleted: r.deleted });
+      parts.push(r.deleted ? head : `${head.slice(0, -1)},"value":${r.value}}`);
+    }
+    return { json: `{"changes":[${parts.join(',')}],"cursor":${cursor},"more":${more}}`, cursor, count: parts.length, more };
+  }
+
+  /** The newest change number of a user (0 when none). */
+  async head(userId: number): Promise<number> {
+    const [row] = await this.db.query<{ seq: number | null }>('select max(seq) as seq from records where user_id = $1', [userId]);
+    return Number(row?.seq ?? 0);
+  }
+
+  async usage(userId: number): Promise<{ used: number; quota: number }> {
+    const [row] = await this.db.query<{ used_bytes: number }>('select used_bytes from users where id = $1', [userId]);
+    return { used: Number(row?.used_bytes ?? 0), quota: this.limits.quotaBytes };
+  }
+}

@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from './accounts';
+import type { Db } from './db';
+import { DEFAULT_RECORD_LIMITS } from './records';
+import { startService, type RunningService } from './service';
+import { backends, client, fakeSmtp, type Backend, type FakeSmtp } from './testkit';
+
+const PASSWORD = 'correct horse 1';
+
+describe.each(backends())('sync service on $name', ({ make }) => {
+  let backend: Backend;
+  let db: Db;
+  let smtp: FakeSmtp;
+  let svc: RunningService;
+  let api: ReturnType<typeof client>;
+  let n = 0;
+
+  beforeAll(async () => {
+    backend = await make();
+    db = await backend.open();
+    smtp = await fakeSmtp();
+    svc = await startService({
+      db, mailer: smtp.mailer, port: 0,
+      accountLimits: { ...DEFAULT_LIMITS, attemptPerEmail: { max: 6, windowMs: 60_000 }, codePerEmail: { max: 4, windowMs: 60_000 } },
+      recordLimits: { ...DEFAULT_RECORD_LIMITS, maxRecordBytes: 4096, quotaBytes: 20_000, pageRows: 3 },
+    });
+    api = client(svc.url);
+  }, 60_000);
+  afterAll(async () => { await svc?.close(); await db?.close(); await smtp?.close(); await backend?.drop(); });
+
+  const freshEmail = () => `user${++n}.${Date.now()}@example.com`;
+  async function signUp(email = freshEmail()): Promise<{ email: string; token: string }> {
+    expect((await api.post('/api/auth/code', { email, purpose: 'signup' })).status).toBe(200);
+    const r = await api.post('/api/auth/signup', { email, code: smtp.codeFor(email), password: PASSWORD });
+    expect(r.status).toBe(200);
+    return { email, token: r.body.token as string };
+  }
+  const push = (token: string, changes: unknown[]) => api.post('/api/sync/push', { changes }, token);
+  const pullAll = async (token: string, since = 0) => {
+    const out: Array<Record<string, unknown>> = [];
+    let cursor = since;
+    for (;;) {
+      const r = await api.get(`/api/sync/pull?since=${cursor}`, token);
+      out.push(...(r.body.changes as Array<Record<string, unknown>>));
+      cursor = r.body.cursor as number;
+      if (!r.body.more) return { changes: out, cursor };
+    }
+  };
+
+  describe('accounts', () => {
+    it('signs up with the mailed code, which works once; a wrong or expired code does not', async () => {
+      const email = freshEmail();
+      await api.post('/api/auth/code', { email, purpose: 'signup' });
+      const code = smtp.codeFor(email);
+      const wrong = code === '000000' ? '111111' : '000000';
+      expect((await api.post('/api/auth/signup', { email, code: wrong, password: PASSWORD })).body.code).toBe('code');
+      const ok = await api.post('/api/auth/signup', { email, code, password: PASSWORD });
+      expect(ok.status).toBe(200);
+      expect((await api.get('/api/me', ok.body.token as string)).body.email).toBe(email);
+      expect((await api.post('/api/auth/signup', { email, code, password: PASSWORD })).status).toBe(400);
+
+      const late = freshEmail();
+      await api.post('/api/auth/code', { email: late, purpose: 'signup' });
+      await db.query('update codes set expires_at = 1 where email = $1', [late]);
+      expect((await api.post('/api/auth/signup', { email: late, code: smtp.codeFor(late), password: PASSWORD })).body.code).toBe('code');
+    });
+
+    it('a code dies after too many wrong entries', async () => {
+      const email = freshEmail();
+      await api.post('/api/auth/code', { email, purpose: 'signup' });
+      const code = smtp.codeFor(email);
+      for (let i = 0; i < DEFAULT_LIMITS.codeTries; i++) await api.post('/api/auth/signup', { email, code: code === '999999' ? '000001' : '999999', password: PASSWORD });
+      expect((await api.post('/api/auth/signup', { email, code, password: PASSWORD })).body.code).toBe('code');
+    });
+
+    it('answers the same for an unknown address and a wrong password, and for sign-up of a taken address', async () => {
+      const { email } = await signUp();
+      const unknown = await api.post('/api/auth/signin', { email: freshEmail(), password: PASSWORD });
+      const wrong = await api.post('/api/auth/signin', { email, password: 'not the password' });
+      expect(unknown).toEqual(wrong);
+      expect(wrong.status).toBe(401);
+      const before = smtp.mails.length;
+      const again = await api.post('/api/auth/code', { email, purpose: 'signup' });
+      const fresh = await api.post('/api/auth/code', { email: freshEmail(), purpose: 'signup' });
+      expect(again).toEqual(fresh);
+      // The owner is told the address is registered, and no code is issued for it.
+      expect(smtp.mails.slice(before).find((m) => m.to === email)?.text).toContain('已经注册');
+      expect((await api.post('/api/auth/code', { email: freshEmail(), purpose: 'reset' })).status).toBe(200);
+    });
+
+    it('limits attempts per account and code mails per address', async () => {
+      const { email } = await signUp();
+      const codes = [];
+      for (let i = 0; i < 6; i++) codes.push((await api.post('/api/auth/signin', { email, password: 'wrong password!' })).status);
+      expect(codes).toEqual([401, 401, 401, 401, 401, 401]);
+      const blocked = await api.post('/api/auth/signin', { email, password: PASSWORD });
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.error).toContain('稍后再试');
+      const other = freshEmail();
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await api.post('/api/auth/code', { email: other, purpose: 'signup' })).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    });
+
+    it('reset by code ends every session; a change of password ends the others only', async () => {
+      const { email, token } = await signUp();
+      const second = (await api.post('/api/auth/signin', { email, password: PASSWORD })).body.token as string;
+      const third = (await api.post('/api/auth/signin', { email, password: PASSWORD })).body.token as string;
+
+      expect((await api.post('/api/auth/password', { current: 'nope nope', password: 'another pass 2' }, token)).body.code).toBe('current');
+      expect((await api.post('/api/auth/password', { current: PASSWORD, password: 'another pass 2' }, token)).status).toBe(200);
+      expect((await api.get('/api/me', token)).status).toBe(200);
+      expect((await api.get('/api/me', second)).status).toBe(401);
+
+      await api.post('/api/auth/code', { email, purpose: 'reset' });
+      const r = await api.post('/api/auth/reset', { email, code: smtp.codeFor(email), password: 'third pass 3' });
+      expect(r.status).toBe(200);
+      for (const t of [token, third]) expect((await api.get('/api/me', t)).status).toBe(401);
+      expect((await api.get('/api/me', r.body.token as string)).status).toBe(200);
+      expect((await api.post('/api/auth/signin', { email, password: 'third pass 3' })).status).toBe(200);
+
+      await api.post('/api/auth/signout', {}, r.body.token as string);
+      expect((await api.get('/api/me', r.body.token as string)).status).toBe(401);
+    });
+
+    it('keeps tokens and codes only as digests', async () => {
+      const { token } = await signUp();
+      const rows = await db.query<{ token_hash: string }>('select token_hash from sessions');
+      expect(rows.some((r) => r.token_hash === token)).toBe(false);
+      const pw = await db.query<{ pw_hash: string }>('select pw_hash from users');
+      expect(pw.every((r) => r.pw_hash === '' || r.pw_hash.startsWith('$argon2id$'))).toBe(true);
+    });
+  });
+
+  describe('records', () => {
+    it('merges per record by the later stamp, carries deletions and pages in order', async () => {
+      const { token } = await signUp();
+      const r1 = await push(token, [
+        { kind: 'note', id: 'N1', hlc: '0000001000000:00000:a', value: { text: 'A 的第一版' } },
+        { kind: 'note', id: 'N2', hlc: '0000001000000:00000:a', value: { text: '要删的' } },
+        { kind: 'tick', id: 'S0-1', hlc: '0000001000000:00001:a', value: [true] },
+      ]);
+      expect(r1.body).toMatchObject({ applied: 3, stale: 0, rejected: [] });
+      const r2 = await push(token, [
+        { kind: 'note', id: 'N1', hlc: '0000000999999:00000:b', value: { text: '更早的' } },
+        { kind: 'note', id: 'N1', hlc: '0000001000001:00000:b', value: { text: 'B 的新版' } },
+        { kind: 'note', id: 'N2', hlc: '0000001000002:00000:b', deleted: true },
+        { kind: 'tick', id: 'S0-1', hlc: '0000000000001:00000:c', value: [false] },
+      ]);
+      expect(r2.body).toMatchObject({ applied: 2, stale: 1 });
+      const { changes } = await pullAll(token);
+      const byId = Object.fromEntries(changes.map((c) => [`${c.kind}/${c.id}`, c]));
+      expect(byId['note/N1']).toMatchObject({ value: { text: 'B 的新版' }, deleted: false });
+      expect(byId['note/N2']).toEqual({ kind: 'note', id: 'N2', hlc: '0000001000002:00000:b', deleted: true });
+      expect(byId['tick/S0-1'].value).toEqual([true]);
+      expect(changes).toHaveLength(3);
+      // An edit after the deletion brings the record back.
+      await push(token, [{ kind: 'note', id: 'N2', hlc: '0000001000003:00000:a', value: { text: '又写回来' } }]);
+      const { changes: later } = await pullAll(token, (await pullAll(token)).cursor - 1);
+      expect(later.at(-1)).toMatchObject({ id: 'N2', deleted: false });
+    });
+
+    it('refuses oversized records and pushes beyond the quota with clear messages, keeping what was there', async () => {
+      const { token } = await signUp();
+      const big = await push(token, [{ kind: 'asset', id: 'G:product', hlc: '0000001000000:00000:a', value: 'x'.repeat(5000) }]);
+      expect(big.body.rejected).toEqual([{ kind: 'asset', id: 'G:product', code: 'record', message: expect.stringContaining('单条记录超过') }]);
+      for (let i = 0; i < 4; i++) expect((await push(token, [{ kind: 'asset', id: `a${i}`, hlc: '0000001000000:00000:a', value: 'y'.repeat(4000) }])).status).toBe(200);
+      const over = await push(token, [{ kind: 'asset', id: 'a9', hlc: '0000001000000:00000:a', value: 'z'.repeat(4000) }]);
+      expect(over.status).toBe(413);
+      expect(over.body.error).toContain('云端空间已用完');
+      // Freeing space by deleting makes room again.
+      expect((await push(token, [{ kind: 'asset', id: 'a0', hlc: '0000001000001:00000:a', deleted: true }, { kind: 'asset', id: 'a9', hlc: '0000001000001:00000:a', value: 'z'.repeat(4000) }])).status).toBe(200);
+      expect((await pullAll(token)).changes.map((c) => c.id).sort()).toEqual(['a0', 'a1', 'a2', 'a3', 'a9']);
+    });
+
+    it('keeps every user to their own records', async () => {
+      const a = await signUp();
+      const b = await signUp();
+      await push(a.token, [{ kind: 'note', id: 'N1', hlc: '0000001000000:00000:a', value: { text: 'A 的秘密' } }]);
+      await push(b.token, [{ kind: 'note', id: 'N1', hlc: '0000009000000:00000:b', value: { text: 'B 的' } }]);
+      expect((await pullAll(a.token)).changes.map((c) => c.value)).toEqual([{ text: 'A 的秘密' }]);
+      expect((await pullAll(b.token)).changes.map((c) => c.value)).toEqual([{ text: 'B 的' }]);
+      for (const path of ['/api/sync/pull', '/api/me', '/api/sync/live']) expect((await api.get(path, 'forged-token')).status).toBe(401);
+      expect((await push('', [])).status).toBe(401);
+    });
+
+    it('rejects malformed changes whole', async () => {
+      const { token } = await signUp();
+      for (const bad of [[{ kind: 'Note!', id: 'x', hlc: '1' }], [{ kind: 'note', id: '', hlc: '1' }], [{ kind: 'note', id: 'x', hlc: 'has space' }], 'nope']) {
+        expect((await api.post('/api/sync/push', { changes: bad }, token)).status).toBe(400);
+      }
+      expect((await pullAll(token)).changes).toEqual([]);
+    });
+  });
+
+  describe('live delivery', () => {
+    it('streams a change pushed by one device to another over server-sent events, and the long poll answers too', async () => {
+      const { token } = await signUp();
+      const ctl = new AbortController();
+      const res = await fetch(new URL('/api/sync/live?since=0', svc.url), { headers: { authorization: `Bearer ${token}` }, signal: ctl.signal });
+      expect(res.headers.get('content-type')).toMatch(/text\/event-stream/);
+      const reader = res.body!.getReader();
+      const waiting = api.get('/api/sync/wait?since=0', token);
+      await push(token, [{ kind: 'note', id: 'N7', hlc: '0000001000000:00000:a', value: { text: '实时' } }]);
+      let text = '';
+      while (!text.includes('event: changes')) text += new TextDecoder().decode((await reader.read()).value);
+      const data = JSON.parse(/data: (.*)\n/.exec(text)![1]);
+      expect(data.changes[0]).toMatchObject({ id: 'N7', value: { text: '实时' } });
+      expect((await waiting).body.changes).toHaveLength(1);
+      ctl.abort();
+    });
+
+    it('two instances on one database relay each other\'s changes', async () => {
+      const other = backend.again ? await backend.again() : db;
+      const svc2 = await startService({ db: other, mailer: smtp.mailer, port: 0 });
+      try {
+        const { token } = await signUp();
+        const second = client(svc2.url);
+        const waiting = second.get('/api/sync/wait?since=0', token);
+        await push(token, [{ kind: 'note', id: 'X1', hlc: '0000001000000:00000:a', value: { text: '经另一台实例' } }]);
+        expect((await waiting).body.changes).toEqual([expect.objectContaining({ id: 'X1' })]);
+      } finally {
+        await svc2.close();
+        if (other !== db) await other.close();
+      }
+    });
+  });
+
+  describe('guards', () => {
+    it('answers only its own loopback name and origin, and serves the relay page', async () => {
+      const host = await fetch(new URL('/api/health', svc.url), { headers: { origin: 'https://evil.example' } });
+      expect(host.status).toBe(403);
+      const page = await fetch(new URL('/cloud-proxy', svc.url));
+      const html = await page.text();
+      expect(html).toContain('<title>Cloud Proxy</title>');
+      expect(page.headers.get('content-security-policy')).toMatch(/connect-src 'self'.*frame-ancestors 'self' http:\/\/localhost:\* http:\/\/127\.0\.0\.1:\*/);
+      const { raw } = await import('../testkit');
+      expect((await raw(svc.port, { path: '/api/health', headers: { host: 'attacker.example' } })).status).toBe(421);
+    });
+  });
+});
