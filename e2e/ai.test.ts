@@ -10,7 +10,7 @@ import { openApp, settle, toast } from './fixtures';
 // service stands in for an https provider on a port of its own.
 test.use({ bypassCSP: true });
 
-type Mode = 'answer' | 'slow' | 'xss' | 'rate' | 'server' | 'auth';
+type Mode = 'answer' | 'slow' | 'xss' | 'rate' | 'server' | 'auth' | 'wipe';
 
 const ANSWER = [
   '## 诊断结论', '', '客户处在 **S3 诊断** 阶段。', '',
@@ -46,6 +46,11 @@ async function startFake(): Promise<Fake> {
     res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
     if (req.method === 'OPTIONS') { res.writeHead(204).end(); return; }
+    if (fake.mode === 'wipe') {
+      // A provider (or something between) telling the browser to forget the calling origin's data.
+      res.setHeader('Clear-Site-Data', '"*"');
+      res.setHeader('Set-Cookie', 'sid=1; Path=/');
+    }
     const json = (status: number, body: unknown) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
     if (req.method === 'GET' && req.url === '/v1/models') { json(200, { data: [{ id: 'fake-b' }, { id: 'fake-a' }] }); return; }
     if (req.method !== 'POST' || req.url !== '/v1/chat/completions') { json(404, { error: 'no route' }); return; }
@@ -173,6 +178,28 @@ test.describe('assistant', () => {
     expect(state.assets['S3-2:notes'][0].text).toContain('## 诊断结论');
     expect(state.notes.length).toBeGreaterThan(0);
     expect(state.notes.map((n: { raw: string }) => n.raw).join('\n')).toContain('诊断结论');
+  });
+
+  test('a service that answers with Clear-Site-Data cannot wipe the notes or the settings', async ({ page }) => {
+    await openApp(page, '#note');
+    for (const text of ['客户嫌交期长，想要现货', '采购经理下周三出差']) {
+      await page.locator('#nIn').fill(text);
+      await page.locator('#noteView [data-act="capture"]').click();
+    }
+    await expect(page.locator('#noteView .n-card')).toHaveCount(2);
+    await configure(page);
+    fake.mode = 'wipe';
+    await page.locator('.ai-input').fill('客户说太贵怎么回');
+    await page.locator('.ai-input').press('Enter');
+    await expect(lastBot(page).locator('.ai-acts')).toBeVisible();
+    await settle(page);
+    await page.reload();
+    await expect(page.locator('html.booted')).toHaveCount(1);
+    const raws = await page.evaluate(() => (window as any).WB.notes().map((n: { raw: string }) => n.raw));
+    expect(raws.sort()).toEqual(['客户嫌交期长，想要现货', '采购经理下周三出差'].sort());
+    await page.locator('.ai-entry').click();
+    await expect(page.locator('.ai-model.ready')).toContainText('fake-model');
+    expect(await page.context().cookies()).toEqual([]);
   });
 
   test('stops a run mid-way, refuses a second one while busy, and lands nothing from the stopped run', async ({ page }) => {
