@@ -29,12 +29,13 @@ function installDesktopBridge(): void {
     for (const h of handlers) { try { h(a); } catch (e) { console.warn('[desktop] action handler', e); } }
   }
 
-  // Actions arrive as one JSON line each on a long-lived reply; the host queues them while no page listens.
-  async function listen(): Promise<void> {
+  // Actions and progress arrive as one JSON line each on a long-lived reply; it is
+  // opened again after the host goes away, and given up on a refused token.
+  async function follow(path: string, take: (rec: Record<string, unknown>) => void): Promise<void> {
     let pause = 1000;
     for (;;) {
       try {
-        const r = await fetch('/__kb/actions', { headers: auth, cache: 'no-store' });
+        const r = await fetch(path, { headers: auth, cache: 'no-store' });
         if (r.status === 401 || r.status === 403) return;
         if (!r.ok || !r.body) throw new Error(String(r.status));
         pause = 1000;
@@ -50,10 +51,9 @@ function installDesktopBridge(): void {
             const line = buf.slice(0, i).trim();
             buf = buf.slice(i + 1);
             if (!line) continue;
-            try {
-              const a = JSON.parse(line);
-              if (a && typeof a.action === 'string') dispatch({ action: a.action, payload: a.payload });
-            } catch { /* a damaged line is skipped */ }
+            let rec: unknown;
+            try { rec = JSON.parse(line); } catch { continue; /* a damaged line is skipped */ }
+            if (rec && typeof rec === 'object') take(rec as Record<string, unknown>);
           }
         }
       } catch { /* the host went away or restarts: try again below */ }
@@ -61,6 +61,10 @@ function installDesktopBridge(): void {
       pause = Math.min(pause * 2, 30000);
     }
   }
+
+  const listen = () => follow('/__kb/actions', (a) => {
+    if (typeof a.action === 'string') dispatch({ action: a.action, payload: a.payload });
+  });
 
   async function copyText(text: string): Promise<boolean> {
     const t = String(text ?? '');
@@ -76,6 +80,76 @@ function installDesktopBridge(): void {
     ta.remove();
     return ok;
   }
+
+  // The model centre: answers are records; a host refusal becomes a rejected promise with its message.
+  async function ask(path: string, body?: unknown): Promise<Record<string, unknown>> {
+    const init: RequestInit = body === undefined
+      ? { headers: auth, cache: 'no-store' }
+      : { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body), cache: 'no-store' };
+    let r: Response;
+    try { r = await fetch(path, init); } catch { throw new Error('连不上桌面端本机服务'); }
+    const j = await r.json().catch(() => null);
+    if (!r.ok || !j || typeof j !== 'object' || j.ok === false) {
+      throw new Error(j && typeof j.error === 'string' && j.error ? j.error : `本机服务出错（${r.status}）`);
+    }
+    return j;
+  }
+
+  type Progress = Record<string, unknown>;
+  const progressListeners = new Set<(e: Progress) => void>();
+  let progressOpen = false;
+
+  /** Lets the user pick a .gguf file; null when the picker is closed without one. */
+  function pickGGUF(): Promise<File | null> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = '.gguf';
+      input.style.display = 'none';
+      const finish = (f: File | null) => { input.remove(); resolve(f); };
+      input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
+      input.addEventListener('cancel', () => finish(null), { once: true });
+      document.body.appendChild(input);
+      input.click();
+    });
+  }
+
+  const models = {
+    status: () => ask('/__kb/models/status'),
+    catalog: () => ask('/__kb/models/catalog'),
+    install: (url?: string) => ask('/__kb/models/install', { url: String(url ?? '') }),
+    pull: async (name: string) => { await ask('/__kb/models/pull', { name: String(name ?? '') }); },
+    remove: async (name: string) => { await ask('/__kb/models/remove', { name: String(name ?? '') }); },
+    stop: async () => { await ask('/__kb/models/stop', {}); },
+    /** No native dialog in a browser: the path is typed (asked here when the caller gives none). */
+    async pickExe(path?: string): Promise<Record<string, unknown>> {
+      const p = path === undefined ? window.prompt('ollama.exe 的完整路径：', '') : path;
+      if (p == null || !String(p).trim()) return { ok: false, exe: '' };
+      return ask('/__kb/models/exe', { path: String(p) }).catch((e: Error) => ({ ok: false, exe: '', error: e.message }));
+    },
+    openDir(): void { void ask('/__kb/models/open-dir', {}).catch(() => undefined); },
+    async importGGUF(file?: File): Promise<Record<string, unknown>> {
+      const f = file ?? await pickGGUF();
+      if (!f) return { ok: false, canceled: true };
+      let r: Response;
+      try {
+        r = await fetch(`/__kb/models/gguf?name=${encodeURIComponent(f.name)}`, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/octet-stream' }, body: f, cache: 'no-store' });
+      } catch { throw new Error('连不上桌面端本机服务'); }
+      const j = await r.json().catch(() => null);
+      if (!r.ok || !j || j.ok !== true) throw new Error(j && typeof j.error === 'string' ? j.error : `本机服务出错（${r.status}）`);
+      return { ok: true, name: j.name, canceled: false };
+    },
+    onProgress(fn: (e: Progress) => void): { close(): void } {
+      if (typeof fn === 'function') progressListeners.add(fn);
+      if (!progressOpen) {
+        progressOpen = true;
+        void follow('/__kb/models/progress', (e) => {
+          for (const l of progressListeners) { try { l(e); } catch (err) { console.warn('[desktop] progress listener', err); } }
+        });
+      }
+      return { close: () => { progressListeners.delete(fn); } };
+    },
+  };
 
   const bridge = {
     isDesktop: true as const,
@@ -97,6 +171,7 @@ function installDesktopBridge(): void {
       early.splice(0).forEach(dispatch);
       if (!listening) { listening = true; void listen(); }
     },
+    models: Object.freeze(models),
     keyStore: {
       async load(): Promise<Record<string, string>> {
         try {

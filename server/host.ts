@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { BRIDGE_SOURCE, injectBridge } from './bridge.js';
 import { APP_ID, Credentials, credentialsFile, exportsDir, saveInto } from './datadir.js';
+import { modelRoutes, type ModelsOptions } from './models.js';
 import { forward, cleanRequestHeaders, RELAY_MARK } from './relay.js';
 import { hostAllowed, originAllowed, relayTargetAllowed, requestPath, tokenMatches } from './security.js';
 
@@ -77,6 +78,8 @@ export interface HostOptions {
   /** Hosts (`host:port`, or `host` for all its ports) the relay may reach over plain http besides the local model runtime and key proxy. */
   relayHttpHosts?: string[];
   openFolder?: (dir: string) => Promise<boolean>;
+  /** The local model runtime's address, download sources and the like (see models.ts). */
+  models?: Partial<ModelsOptions>;
 }
 
 export interface RunningHost {
@@ -182,6 +185,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     actions.send({ action: 'import', payload: { ext, text: b.text, name: b.name } });
     return { ok: true };
   });
+
+  await app.register(modelRoutes, { dataDir: opts.dataDir, openFolder: opts.openFolder, ...opts.models });
 
   app.get(STATIC_ROUTE, async (req, reply) => {
     const path = requestPath(req.url);

@@ -7,6 +7,7 @@ import { basename, extname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_ID, dataDirFromEnv, ensureDir, firstRunMark, instanceFile, readInstance, writePrivate, type InstanceRecord } from './datadir.js';
 import { LIMITS, startHost } from './host.js';
+import { modelsOptionsFromEnv } from './models.js';
 import { openExternal } from './opener.js';
 
 interface Args { noOpen: boolean; files: string[] }
@@ -22,10 +23,13 @@ function parseArgs(argv: string[]): Args {
   return out;
 }
 
-/** Plain-http hosts the relay may reach besides the default local ports: the user's list, and a key proxy moved elsewhere. */
+/** Plain-http hosts the relay may reach besides the default local ports: the user's list, and a key proxy or model runtime moved elsewhere. */
 function relayHttpHosts(env: NodeJS.ProcessEnv): string[] {
   const listed = (env.KB_RELAY_HTTP_HOSTS ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean);
-  return env.KB_PROXY_PORT ? [...listed, `127.0.0.1:${Number(env.KB_PROXY_PORT)}`] : listed;
+  if (env.KB_PROXY_PORT) listed.push(`127.0.0.1:${Number(env.KB_PROXY_PORT)}`);
+  const runtime = modelsOptionsFromEnv(env).base;
+  if (runtime) { try { listed.push(new URL(runtime).host); } catch { /* an unusable address is reported by the status */ } }
+  return listed;
 }
 
 async function readForImport(file: string): Promise<{ name: string; ext: string; text: string } | null> {
@@ -89,6 +93,7 @@ async function main(): Promise<void> {
       distDir, dataDir, token, port,
       relayHttpHosts: relayHttpHosts(process.env),
       openFolder: openExternal,
+      models: modelsOptionsFromEnv(),
     });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
