@@ -14,6 +14,7 @@ import { install as installWorkbench } from './workbench';
 import { install as installTrade } from './trade';
 import { install as installHub } from './hub';
 import { install as installHelp } from './kb/help';
+import { install as installTemplates } from './template';
 import { installAi } from './ai/assistant';
 import { install as installAiUi } from './ai/ui';
 
@@ -35,6 +36,7 @@ async function boot(): Promise<void> {
   installTrade();
   installHub();
   installHelp();
+  installTemplates();
   // The overview module picks the start view when present; without it the fragment still decides.
   if (!peer('Hub')) {
     const frag = location.hash;

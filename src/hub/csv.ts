@@ -48,7 +48,7 @@ export function looksBinary(text: string): boolean {
   return n > 0 && control / n > 0.02;
 }
 
-export type Delimiter = ',' | '\t';
+export type Delimiter = ',' | '\t' | ';';
 
 /**
  * Tab when the first line holds tabs and no comma outside quotes (a range copied out of a

@@ -83,6 +83,13 @@ describe('csv', () => {
     const back = parseRfc4180(text.slice(1)).map((r) => r.map(restoreCell));
     expect(back).toEqual(rows.map((r) => r.map((c) => flattenLines(c))));
   });
+
+  it('with keepLines, line breaks travel inside quoted cells', () => {
+    expect(csvCell('a\nb', { keepLines: true })).toBe('"a\nb"');
+    const rows = [['h1', 'h2'], ...HOSTILE.map((t) => [t, t + '\nline'])];
+    const back = parseRfc4180(csvDocument(rows, { keepLines: true }).slice(1)).map((r) => r.map(restoreCell));
+    expect(back).toEqual(rows);
+  });
 });
 
 describe('json inside a script element', () => {

@@ -84,15 +84,21 @@ export function flattenLines(text: string): string {
 
 // ---------- CSV ----------
 
-/** One CSV cell for office programs: single line, formula-neutral, quoted when needed. */
-export function csvCell(value: unknown): string {
-  const text = neutraliseCell(flattenLines(String(value ?? '')));
-  return /[",]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
+export interface CsvOptions {
+  /** Keep line breaks inside quoted cells (tables read back by this program) instead of flattening them. */
+  keepLines?: boolean;
+}
+
+/** One CSV cell for office programs: formula-neutral, quoted when needed, single line unless `keepLines`. */
+export function csvCell(value: unknown, { keepLines = false }: CsvOptions = {}): string {
+  const raw = String(value ?? '');
+  const text = neutraliseCell(keepLines ? raw : flattenLines(raw));
+  return /[",\r\n]/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
 }
 
 /** A whole CSV file: byte-order mark, cells joined by commas, rows by CR LF, no final line break. */
-export function csvDocument(rows: ReadonlyArray<ReadonlyArray<unknown>>): string {
-  return '\uFEFF' + rows.map((r) => r.map(csvCell).join(',')).join('\r\n');
+export function csvDocument(rows: ReadonlyArray<ReadonlyArray<unknown>>, options: CsvOptions = {}): string {
+  return '\uFEFF' + rows.map((r) => r.map((c) => csvCell(c, options)).join(',')).join('\r\n');
 }
 
 // ---------- JSON inside <script type="application/json"> ----------

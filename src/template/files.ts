@@ -1,0 +1,145 @@
+// Reading picked, dropped or pasted files into template rows: text in any of the encodings
+// office programs write, or an Office Open XML container (.xlsx sheets, .docx paragraphs).
+// The content decides, never the file name. XML is parsed inertly and without a DOCTYPE.
+import { decodeBytes } from '../hub/csv';
+import { MAX_IMPORT_BYTES, sizeMessage } from '../hub/import-read';
+import type { FlowView, TemplateRow } from './fields';
+import { mergeRows, parseAny, rowsFromMatrix, type JsonMeta } from './parse';
+import { stageFromName } from './text';
+import { ReadError, isZip, readZip, type ZipArchive } from './zip';
+
+export const READ_MSG = {
+  read: '文件读取失败',
+  empty: '压缩包里没找到表格或文档内容，请另存为 CSV 再导入',
+  doctype: '文件里含有不安全的 XML 声明（DOCTYPE），已拒绝读取',
+} as const;
+
+/** Column numbers beyond the widest sheet office programs allow are taken as absent. */
+const MAX_COLUMNS = 16_384;
+
+/** UTF-8 (with or without mark), UTF-16 with a mark, else GB18030 when UTF-8 comes out broken. */
+export const decodeText = (bytes: Uint8Array): string => decodeBytes(bytes).text.replace(/^\uFEFF/, '');
+
+function xmlDoc(text: string): Document {
+  if (/<!DOCTYPE/i.test(text)) throw new ReadError(READ_MSG.doctype);
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  if (doc.getElementsByTagName('parsererror').length) throw new ReadError('XML 解析失败');
+  return doc;
+}
+
+const byName = (root: Element | Document, local: string): Element[] => Array.from(root.getElementsByTagNameNS('*', local));
+const texts = (root: Element, local: string): string => byName(root, local).map((t) => t.textContent ?? '').join('');
+
+/** The shared strings of a workbook: one text per `si`, rich-text runs joined. */
+export function sharedStrings(xml: string): string[] {
+  return byName(xmlDoc(xml), 'si').map((si) => texts(si, 't'));
+}
+
+function columnOf(ref: string | null): number | null {
+  const m = /^([A-Z]+)/.exec(ref ?? '');
+  if (!m) return null;
+  let n = 0;
+  for (const ch of m[1]) { n = n * 26 + (ch.charCodeAt(0) - 64); if (n > MAX_COLUMNS) return null; }
+  return n - 1;
+}
+
+/** A worksheet as rows of cell texts; cell references place cells, file row numbers are not honoured. */
+export function sheetRowsFromXml(xml: string, shared: readonly string[]): string[][] {
+  return byName(xmlDoc(xml), 'row').map((row) => {
+    const cells: string[] = [];
+    for (const c of Array.from(row.children).filter((x) => x.localName === 'c')) {
+      const col = columnOf(c.getAttribute('r')) ?? cells.length;
+      while (cells.length < col) cells.push('');
+      const type = c.getAttribute('t');
+      let value: string;
+      if (type === 'inlineStr') value = byName(c, 'is').map((is) => texts(is, 't')).join('');
+      else {
+        const v = byName(c, 'v')[0]?.textContent ?? '';
+        value = type === 's' ? (shared[Number(v)] ?? '') : v;
+      }
+      cells[col] = value;
+    }
+    return cells;
+  });
+}
+
+const lower = (names: readonly string[], want: string) => names.find((n) => n.toLowerCase() === want);
+
+/** The workbook's sheet with the most template rows (the first in name order on a tie). */
+export async function parseXlsx(zip: ZipArchive): Promise<TemplateRow[]> {
+  let shared: string[] = [];
+  const sharedName = lower(zip.names, 'xl/sharedstrings.xml');
+  if (sharedName) {
+    try { shared = sharedStrings(await zip.text(sharedName)); } catch (e) { if (isHostile(e)) throw e; }
+  }
+  const sheets = zip.names.filter((n) => /^xl\/worksheets\/sheet\d+\.xml$/i.test(n)).sort();
+  let best: TemplateRow[] = [];
+  for (const name of sheets) {
+    let rows: TemplateRow[];
+    try { rows = rowsFromMatrix(sheetRowsFromXml(await zip.text(name), shared)); } catch (e) { if (isHostile(e)) throw e; continue; }
+    if (rows.length > best.length) best = rows;
+  }
+  return best;
+}
+
+// A sheet that will not parse is skipped; a refused or oversized container fails the whole file.
+const isHostile = (e: unknown) => e instanceof ReadError && e.message !== 'XML 解析失败';
+
+const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&apos;': "'" };
+
+/** The plain text of a word-processing document: paragraphs and breaks as line feeds, tabs kept. */
+export async function docxText(zip: ZipArchive): Promise<string> {
+  const xml = await zip.text(lower(zip.names, 'word/document.xml') ?? '');
+  if (/<!DOCTYPE/i.test(xml)) throw new ReadError(READ_MSG.doctype);
+  return xml
+    .replace(/<w:tab\b[^>]*>/g, '\t')
+    .replace(/<w:br\b[^>]*>/g, '\n')
+    .replace(/<\/w:p>/g, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&lt;|&gt;|&quot;|&#39;|&apos;/g, (m) => ENTITIES[m])
+    .replace(/&amp;/g, '&');
+}
+
+export type FileResult = { ok: true; rows: TemplateRow[]; meta: JsonMeta | null } | { ok: false; message: string };
+
+async function fileBytes(file: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await file.arrayBuffer());
+}
+
+/** One file's template rows, or the message why it cannot be read. */
+export async function parseFile(file: Blob, flow: FlowView): Promise<FileResult> {
+  if (file.size > MAX_IMPORT_BYTES) return { ok: false, message: sizeMessage(file.size) };
+  let bytes: Uint8Array;
+  try { bytes = await fileBytes(file); } catch { return { ok: false, message: READ_MSG.read }; }
+  try {
+    if (!isZip(bytes)) return { ok: true, ...parseAny(decodeText(bytes), flow) };
+    const zip = readZip(bytes);
+    if (zip.names.some((n) => n.toLowerCase().startsWith('xl/worksheets/'))) return { ok: true, rows: await parseXlsx(zip), meta: null };
+    if (lower(zip.names, 'word/document.xml')) return { ok: true, ...parseAny(await docxText(zip), flow) };
+    return { ok: false, message: READ_MSG.empty };
+  } catch (e) {
+    return { ok: false, message: e instanceof ReadError ? e.message : READ_MSG.read };
+  }
+}
+
+export interface FilesResult { rows: TemplateRow[]; files: string[]; errors: string[]; raw: number; meta: JsonMeta | null }
+
+/** Several files, one after another: each file's rows get its name's stage hint where they have none, then merge. */
+export async function parseFiles(files: readonly File[], flow: FlowView, progress: (text: string) => void = () => {}): Promise<FilesResult> {
+  const all: TemplateRow[] = [];
+  const out: FilesResult = { rows: [], files: [], errors: [], raw: 0, meta: null };
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i];
+    progress(`正在智能识别 ${f.name}（${i + 1}/${files.length}）…`);
+    const r = await parseFile(f, flow);
+    if (!r.ok) { out.errors.push(`${f.name}：${r.message}`); continue; }
+    if (r.meta) out.meta = r.meta;
+    if (!r.rows.length) { out.errors.push(`${f.name}：没识别到环节`); continue; }
+    const hint = stageFromName(f.name);
+    for (const row of r.rows) all.push(!row.stage && hint ? { ...row, stage: hint } : row);
+    out.files.push(`${f.name}（${r.rows.length}）`);
+  }
+  out.raw = all.length;
+  out.rows = mergeRows(all);
+  return out;
+}
