@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 
 import { startBench } from './browser.mjs';
 
-const { url, browser, stop } = await startBench(5391);
+const { url, browser, stop } = await startBench();
 
 const unit = '## 报价策略\n- 先锚定价值，再谈 **价格**\n| 档位 | 单价 |\n|---|---|\n| 好 | 10 元 |\n客户说：`太贵了`\n\n';
 let size = 5000;

@@ -4,7 +4,7 @@
 
 import { median, startBench } from './browser.mjs';
 
-const { url, browser, stop } = await startBench(Number(process.env.BENCH_PORT ?? 5392));
+const { url, browser, stop } = await startBench();
 const BUDGET_MS = 100;
 
 /** Fills the stock with classified notes of varied text, saves, and shows the notes view. */

@@ -3,7 +3,7 @@
 
 import { median, startBench } from './browser.mjs';
 
-const { url, browser, stop } = await startBench(5390);
+const { url, browser, stop } = await startBench();
 let visit = 0;
 
 async function bootTime(page) {

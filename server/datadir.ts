@@ -2,7 +2,7 @@
 // the running instance's address for a second launch, and the first-run mark.
 import { mkdirSync, promises as fs, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { safeFileName } from './security.js';
 
 export const APP_ID = 'tovrin-workbench';
@@ -20,32 +20,73 @@ export function ensureDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 
-/** Writes a private file (mode 0600) through a temporary name so a reader never sees half of it. */
-export async function writePrivate(file: string, text: string): Promise<void> {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  await fs.writeFile(tmp, text, { mode: 0o600 });
-  await fs.chmod(tmp, 0o600);
-  await fs.rename(tmp, file);
+const TEMP_PREFIX = '.kb-part-';
+let tempSeq = 0;
+/** A temporary name beside `file`: hidden, so no sanitised export name (never leading with a dot) can meet it. */
+const tempFor = (dir: string) => join(dir, `${TEMP_PREFIX}${process.pid}-${Date.now()}-${++tempSeq}.tmp`);
+
+/** Removes temporary files a killed host left behind in `dir`. */
+export async function removeLeftovers(dir: string): Promise<void> {
+  let names: string[];
+  try { names = await fs.readdir(dir); } catch { return; }
+  await Promise.all(names.filter((n) => n.startsWith(TEMP_PREFIX)).map((n) => fs.unlink(join(dir, n)).catch(() => undefined)));
 }
 
-/** Saves text under a sanitised base name in `dir`; an existing file gets a numbered sibling instead. */
+/** Writes a private file (mode 0600) through a temporary name so a reader never sees half of it. */
+export async function writePrivate(file: string, text: string): Promise<void> {
+  const tmp = tempFor(dirname(file));
+  try {
+    await fs.writeFile(tmp, text, { mode: 0o600 });
+    await fs.chmod(tmp, 0o600);
+    await fs.rename(tmp, file);
+  } finally {
+    await fs.unlink(tmp).catch(() => undefined);
+  }
+}
+
+/** Puts a finished temporary file under `file` unless that name is taken: false when it is. */
+async function claimName(tmp: string, file: string): Promise<boolean> {
+  try {
+    // A hard link never replaces an existing file, so two saves cannot take the same name.
+    await fs.link(tmp, file);
+    return true;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw e;
+  }
+  // File systems without hard links (FAT, some network shares): check, then rename.
+  if (await fs.stat(file).then(() => true, () => false)) return false;
+  await fs.rename(tmp, file);
+  return true;
+}
+
+/**
+ * Saves text under a sanitised base name in `dir`; an existing file gets a numbered sibling
+ * instead. The text is written in full to a temporary file first, so a failed save (disk
+ * full, host killed) never leaves a cut file under the real name.
+ */
 export async function saveInto(dir: string, name: unknown, text: string): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
   const base = safeFileName(name);
   if (!base) return { ok: false, error: '文件名无效' };
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const dot = base.lastIndexOf('.');
   const stem = dot > 0 ? base.slice(0, dot) : base;
   const ext = dot > 0 ? base.slice(dot) : '';
-  for (let n = 1; n < 1000; n++) {
-    const file = join(dir, n === 1 ? base : `${stem} (${n})${ext}`);
-    try {
-      await fs.writeFile(file, text, { flag: 'wx', mode: 0o600 });
-      return { ok: true, path: file };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return { ok: false, error: '写入文件失败' };
+  let tmp = '';
+  try {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    tmp = tempFor(dir);
+    await fs.writeFile(tmp, text, { flag: 'wx', mode: 0o600 });
+    for (let n = 1; n < 1000; n++) {
+      const file = join(dir, n === 1 ? base : `${stem} (${n})${ext}`);
+      if (await claimName(tmp, file)) return { ok: true, path: file };
     }
+    return { ok: false, error: '同名文件太多' };
+  } catch {
+    return { ok: false, error: '写入文件失败' };
+  } finally {
+    if (tmp) await fs.unlink(tmp).catch(() => undefined);
   }
-  return { ok: false, error: '同名文件太多' };
 }
 
 /** AI service keys by provider, in a credential file readable by this user only. */

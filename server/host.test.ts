@@ -1,8 +1,8 @@
 import { createServer, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTransport } from '../src/ai/testkit';
 import { startFakeProvider, type FakeProvider } from './fake-providers';
 import { LIMITS, startHost, type RunningHost } from './host';
@@ -120,6 +120,14 @@ describe('saveFile', () => {
     ['C:\\Users\\a\\b.md', 'C__Users_a_b.md'],
     ['.hidden', 'hidden'],
     ['快照_2025.json', '快照_2025.json'],
+    ['CON.txt', '_CON.txt'],
+    ['COM\u00b9.md', '_COM\u00b9.md'],
+    ['CONIN$', '_CONIN$'],
+    ['nul .txt', '_nul .txt'],
+    ['lpt9.tar.gz', '_lpt9.tar.gz'],
+    ['console.txt', 'console.txt'],
+    ['报价\u202egpj.exe', '报价gpj.exe'],
+    ['a\u2066b\u2069\u200f.txt', 'ab.txt'],
   ])('writes %s only as the base name %s inside the exports folder', async (name, want) => {
     const r = await save(name);
     expect(r.ok).toBe(true);
@@ -127,8 +135,32 @@ describe('saveFile', () => {
     expect(r.path.slice(dirname(r.path).length + 1).replace(/ \(\d+\)(?=\.|$)/, '')).toBe(want);
   });
 
-  it.each(['..', '/', '', '...//'])('refuses %j, which leaves no name', async (name) => {
-    expect((await save(name)).ok).toBe(false);
+  it.each<unknown>(['..', '/', '', '...//', '\u202e', 5, null, ['a.txt'], { toString: 1 }])('refuses %j, which leaves no name', async (name) => {
+    const r = await raw(host.port, { method: 'POST', path: '/__kb/save', ...json({ name, text: 'x' }) });
+    expect([r.status, JSON.parse(r.body)]).toEqual([400, expect.objectContaining({ ok: false, error: '文件名无效' })]);
+  });
+
+  it('a save that fails half-way leaves neither a cut file nor its temporary file', async () => {
+    const real = fsp.writeFile;
+    const spy = vi.spyOn(fsp, 'writeFile').mockImplementationOnce(async (file, _text, opts) => {
+      await real(file, '半截', opts as never);
+      throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+    });
+    try {
+      const r = await save('断电.md', '完整内容');
+      expect(r).toEqual({ ok: false, error: '写入文件失败', canceled: false });
+    } finally { spy.mockRestore(); }
+    expect(readdirSync(join(dirs.data, 'exports')).filter((f) => f.includes('断电') || f.startsWith('.'))).toEqual([]);
+  });
+
+  it('a new launch removes temporary files a killed host left behind', async () => {
+    const d = fixtureDirs();
+    mkdirSync(join(d.data, 'exports'), { recursive: true });
+    writeFileSync(join(d.data, 'exports', '.kb-part-1-2-3.tmp'), '半截');
+    writeFileSync(join(d.data, 'exports', '留着.md'), '用户的文件');
+    const h = await startHost({ distDir: d.dist, dataDir: d.data, token: TOKEN, port: 0 });
+    await h.close();
+    expect(readdirSync(join(d.data, 'exports'))).toEqual(['留着.md']);
   });
 
   it('does not overwrite an existing file', async () => {

@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { BRIDGE_SOURCE, injectBridge } from './bridge.js';
-import { APP_ID, Credentials, credentialsFile, exportsDir, saveInto } from './datadir.js';
+import { APP_ID, Credentials, credentialsFile, exportsDir, removeLeftovers, saveInto } from './datadir.js';
 import { modelRoutes, type ModelsOptions } from './models.js';
 import { forward, cleanRequestHeaders, RELAY_MARK } from './relay.js';
 import { hostAllowed, originAllowed, relayTargetAllowed, requestPath, tokenMatches } from './security.js';
@@ -107,6 +107,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const creds = new Credentials(credentialsFile(opts.dataDir));
   const actions = new ActionHub();
   let port = opts.port;
+  await Promise.all([removeLeftovers(exports), removeLeftovers(opts.dataDir)]);
 
   const app = Fastify({ logger: false, bodyLimit: LIMITS.smallBody, forceCloseConnections: true, return503OnClosing: true });
 

@@ -92,19 +92,24 @@ export function requestPath(target: string | undefined): string | null {
   return path;
 }
 
-const RESERVED = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
+/** Device names Windows reserves, whatever follows after a dot (`nul .txt`, `COM¹.md`, `CONIN$`). */
+const RESERVED = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$|clock\$)$/i;
+/** Controls, and the bidirectional marks that make `exe.txt` display as `txt.exe`. */
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
- * A base name safe to create inside one folder: separators, control characters and
- * characters that no file system accepts become "_", and leading dots go (no "..",
- * no hidden files). Null when nothing usable is left.
+ * A base name safe to create inside one folder: separators, control and bidirectional
+ * characters and characters that no file system accepts become "_" or go, leading dots
+ * go (no "..", no hidden files), and device names get a "_" in front. Null when nothing
+ * usable is left, and for anything but a string.
  */
 export function safeFileName(name: unknown): string | null {
-  let n = String(name ?? '').normalize('NFC');
-  n = n.replace(/[\u0000-\u001f\u007f]/g, '').replace(/[/\\:*?"<>|]/g, '_');
+  if (typeof name !== 'string') return null;
+  let n = name.normalize('NFC');
+  n = n.replace(INVISIBLE, '').replace(/[/\\:*?"<>|]/g, '_');
   n = n.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
   if (!n || /^_+$/.test(n)) return null;
-  if (RESERVED.test(n)) n = `_${n}`;
+  if (RESERVED.test(n.split('.')[0].trimEnd())) n = `_${n}`;
   while (Buffer.byteLength(n, 'utf8') > 200) {
     const dot = n.lastIndexOf('.');
     const ext = dot > 0 && n.length - dot <= 12 ? n.slice(dot) : '';
