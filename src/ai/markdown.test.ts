@@ -80,6 +80,8 @@ describe('inline', () => {
     ['[t](javascript:alert(1))', 't'],
     ['[t](//evil.com)', 't'],
     ['[`c`](https://a.b/**x**)', '<a href="https://a.b/**x**" target="_blank" rel="noopener noreferrer"><code>c</code></a>'],
+    ['[t](https://a.b/`x`/y)', '<a href="https://a.b/`x`/y" target="_blank" rel="noopener noreferrer">t</a>'],
+    ['[t](`https://a.b`)', 't'],
     ['<a href="x">&', '&lt;a href=&quot;x&quot;&gt;&amp;'],
   ])('%j', (src, out) => expect(inline(src)).toBe(out));
 });

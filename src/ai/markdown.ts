@@ -33,11 +33,15 @@ const WEB = /^https?:\/\//i;
 /** Inline formatting of one piece of text: escaping first, then code, links, bold, italic. */
 export function inline(text: string): string {
   const held: string[] = [];
-  const hold = (markup: string) => { held.push(markup); return OPEN + (held.length - 1) + CLOSE; };
+  const source: string[] = [];
+  const hold = (markup: string, text = '') => { held.push(markup); source.push(text); return OPEN + (held.length - 1) + CLOSE; };
   let s = escapeHtml(text.replace(NONCHARS, ''));
-  s = s.replace(CODE_SPAN, (_m, code: string) => hold(`<code>${code}</code>`));
-  s = s.replace(LINK, (_m, label: string, href: string) =>
-    hold(WEB.test(href) ? `<a href="${href}" target="_blank" rel="noopener noreferrer">${emphasis(label)}</a>` : emphasis(label)));
+  s = s.replace(CODE_SPAN, (m, code: string) => hold(`<code>${code}</code>`, m));
+  s = s.replace(LINK, (_m, label: string, rawHref: string) => {
+    // An address is plain text: a code span inside it goes back to its backticks, never to markup.
+    const href = rawHref.replace(SLOT, (_s, i: string) => source[Number(i)] ?? '');
+    return hold(WEB.test(href) ? `<a href="${href}" target="_blank" rel="noopener noreferrer">${emphasis(label)}</a>` : emphasis(label));
+  });
   s = emphasis(s);
   return restore(s, held);
 }
