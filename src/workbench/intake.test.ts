@@ -28,7 +28,8 @@ describe('precheck: size and binary-format names', () => {
     expect(refusalText('a.txt', 'tooLarge')).toBe('a.txt（超过 2MB）');
     expect(refusalText('报价.xlsx', 'binaryFormat')).toBe('报价.xlsx（二进制格式，请另存为 txt 或复制文本粘贴）');
     expect(refusalText('x.txt', 'readFailed')).toBe('x.txt（读取失败）');
-    expect(refusalText('空.txt', 'notText')).toBe('空.txt（疑似非文本内容）');
+    expect(refusalText('图.txt', 'notText')).toBe('图.txt（疑似非文本内容）');
+    expect(refusalText('空.txt', 'empty')).toBe('空.txt（文件为空）');
   });
 });
 
@@ -41,7 +42,10 @@ describe('looksBinary', () => {
     ['5 % control characters exactly', withBad(100, '\u0001'), false],
     ['one more control character', withBad(101, '\u0001'), true],
     ['tabs, line breaks, form feeds are not control characters', '\t\n\u000b\u000c\r'.repeat(400), false],
-    ['only the first 2,000 characters count', 'a'.repeat(2000) + '\u0000'.repeat(5000), false],
+    ['a text head does not hide a binary rest', 'a'.repeat(2000) + '\u0000'.repeat(5000), true],
+    ['nor a binary stretch deep inside', 'a'.repeat(100_000) + '\u0001'.repeat(150) + 'a'.repeat(100_000), true],
+    ['a short binary tail after full stretches', 'a'.repeat(4000) + '\u0000'.repeat(150), true],
+    ['a few stray bytes in a long text', ('a'.repeat(1990) + '\ufffd').repeat(50), false],
     ['short sample: share of its own length', '\u0000a', true],
   ])('%s', (_, text, want) => expect(looksBinary(text)).toBe(want));
 });
@@ -77,6 +81,7 @@ describe('decodeText', () => {
     ['a PNG renamed to .txt', fixture('截图.txt')],
     ['an empty file', new Uint8Array(0)],
     ['NUL-filled bytes', new Uint8Array(300)],
+    ['text that turns binary after its first 2,000 characters', new Uint8Array([...utf8('报价说明'.repeat(600)), ...new Uint8Array(4000)])],
   ])('refuses %s', (_, bytes) => expect(decodeText(bytes)).toBeNull());
 
   // GB18030 maps almost any byte pair to some character, so a UTF-8 file with a few bad
@@ -84,6 +89,7 @@ describe('decodeText', () => {
   it.each([
     ['a stray byte that GB18030 cannot read either', [...utf8('中'), 0xff, ...utf8('\n' + '正常的一行文字\n'.repeat(20))], '正常的一行文字'],
     ['a file cut inside its last character', [...utf8('客户要求交期提前\n'.repeat(50)), 0xe4, 0xb8], '客户要求交期提前'],
+    ['one bad sequence in a short, mostly-ASCII file', [...utf8('MOQ 500 pcs, FOB Ningbo '), 0xe5, 0x85], 'FOB Ningbo'],
   ])('keeps UTF-8 with %s as UTF-8', (_, bytes, line) => {
     const r = decodeText(new Uint8Array(bytes));
     expect(r?.encoding).toBe('utf-8');

@@ -16,12 +16,13 @@ export const BINARY_EXTENSIONS = [
 ] as const;
 const BINARY_NAME = new RegExp(`\\.(${BINARY_EXTENSIONS.join('|')})$`, 'i');
 
-export type Refusal = 'tooLarge' | 'binaryFormat' | 'readFailed' | 'notText';
+export type Refusal = 'tooLarge' | 'binaryFormat' | 'readFailed' | 'empty' | 'notText';
 
 const REFUSAL_TEXT: Record<Refusal, string> = {
   tooLarge: '超过 2MB',
   binaryFormat: '二进制格式，请另存为 txt 或复制文本粘贴',
   readFailed: '读取失败',
+  empty: '文件为空',
   notText: '疑似非文本内容',
 };
 
@@ -42,18 +43,31 @@ export function precheck(name: string, bytes: number): Refusal | null {
 
 const isControl = (c: number) => c < 9 || (c >= 14 && c <= 31);
 
-/** Counts replacement and control characters in the sample; an empty text counts as binary. */
-export function looksBinary(text: string): boolean {
-  if (!text) return true;
-  const n = Math.min(text.length, BINARY_SAMPLE);
+function badShare(text: string, from: number, to: number): boolean {
   let bad = 0;
   let ctl = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
     if (c === 0xfffd) bad++;
     else if (isControl(c)) ctl++;
   }
+  const n = to - from;
   return bad > n * BINARY_SHARE || ctl > n * BINARY_SHARE;
+}
+
+/**
+ * Counts replacement and control characters in every stretch of 2,000 characters (the last
+ * one taken as the final 2,000), so a file that turns binary after a text head is caught;
+ * an empty text counts as binary.
+ */
+export function looksBinary(text: string): boolean {
+  if (!text) return true;
+  const n = text.length;
+  for (let from = 0; from < n; from += BINARY_SAMPLE) {
+    const to = Math.min(from + BINARY_SAMPLE, n);
+    if (badShare(text, to - from < BINARY_SAMPLE ? Math.max(0, to - BINARY_SAMPLE) : from, to)) return true;
+  }
+  return false;
 }
 
 export type Encoding = 'utf-8' | 'gb18030' | 'utf-16le' | 'utf-16be';

@@ -174,7 +174,7 @@ describe('file intake', () => {
     const outcome = await intakeFiles(files, KEY);
     expect(stored().map((m) => m.name)).toEqual(['fast.md', 'slow.txt']);
     expect(stored()[0]).toMatchObject({ type: 'file', text: '# 快的文件', size: 6 });
-    expect(outcome!.failures).toEqual(['NOTES.PDF（二进制格式，请另存为 txt 或复制文本粘贴）', 'empty.txt（疑似非文本内容）']);
+    expect(outcome!.failures).toEqual(['NOTES.PDF（二进制格式，请另存为 txt 或复制文本粘贴）', 'empty.txt（文件为空）']);
     expect(outcome!.stored.every((f) => f.saved)).toBe(true);
   });
 

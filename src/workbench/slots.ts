@@ -139,7 +139,7 @@ export async function intakeFiles(files: ArrayLike<File>, key: string): Promise<
         return;
       }
       const decoded = decodeText(bytes);
-      if (!decoded) { failures.push(refusalText(file.name, 'notText')); return; }
+      if (!decoded) { failures.push(refusalText(file.name, bytes.length ? 'notText' : 'empty')); return; }
       const { truncated } = appendMaterial(key, file.name, decoded.text, 'file');
       const p = persist();
       stored.push({ name: file.name, truncated, seq: p.seq });
