@@ -8,7 +8,7 @@ export async function openApp(page: Page, hash = ''): Promise<void> {
 
 /** Waits until no write to the store is pending, so a reload sees what was saved. */
 export async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(150);
+  await page.evaluate(() => (window as unknown as { WB: { idle(): Promise<void> } }).WB.idle());
 }
 
 export const toast = (page: Page) => page.locator('#toast');

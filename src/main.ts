@@ -3,6 +3,7 @@ import './shell/styles/core.css';
 import './shell/styles/desktop.css';
 import './workbench/workbench.css';
 import { initStore, onWriteFailure, store } from './core/storage';
+import { initRecords } from './core/records';
 import { toastError } from './core/toast';
 import { peer } from './core/platform';
 import { install as installTheme } from './shell/theme';
@@ -22,6 +23,7 @@ const START_VIEWS = ['model', 'note', 'data', 'kb', 'wb'];
 
 async function boot(): Promise<void> {
   await initStore();
+  await initRecords();
   onWriteFailure((_key, failure) => toastError(failure.message));
   void store.requestPersistence();
   installTheme();

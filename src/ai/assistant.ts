@@ -2,14 +2,13 @@
 // and starts the index warm-up. Members are added onto the engine's own object, so
 // `window.KB_AI` and the imported `KB_AI` stay one and the same.
 import { peer } from '../core/platform';
-import { store } from '../core/storage';
-import { STATE_KEY } from '../flow/state';
 import { chapters } from './context';
 import { install as installEngine, KB_AI } from './engine';
 import { createRetrieval, createStateReaders, scheduleWarmUp } from './retrieval';
 import { PERSONA, TASKS, VERSION, createTasks, systemPrompt, taskList, type NoteLike, type TaskEngine } from './tasks';
 
-const readers = createStateReaders(() => store.getJSON(STATE_KEY));
+// The live state, unsaved changes included; the workbench core installs after the engine.
+const readers = createStateReaders(() => peer<{ state?: () => unknown }>('WB')?.state?.() ?? null);
 
 const retrieval = createRetrieval({ chapters, config: () => KB_AI.config() });
 

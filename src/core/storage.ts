@@ -164,20 +164,41 @@ export function onWriteFailure(fn: (key: string, r: Extract<WriteResult, { ok: f
   failureListeners.push(fn);
 }
 
-async function persist(key: string, value: string | null): Promise<WriteResult> {
+/** Classifies a refused write, logs it and tells the failure listeners (the boot's one toast). */
+export function reportFailure(key: string, err: unknown): Extract<WriteResult, { ok: false }> {
+  const code = classify(err);
+  const failure = { ok: false as const, code, message: FAILURE_TEXT[code] };
+  console.warn('[store] write failed', key, code);
+  failureListeners.forEach((fn) => fn(key, failure));
+  return failure;
+}
+
+export const NO_STORAGE = () => Object.assign(new Error('no storage'), { name: 'SecurityError' });
+
+const inflight = new Set<Promise<unknown>>();
+
+/** Counts the write as pending until it settles, for `store.idle()`. */
+export function trackWrite<T>(p: Promise<T>): Promise<T> {
+  inflight.add(p);
+  const drop = () => { inflight.delete(p); };
+  p.then(drop, drop);
+  return p;
+}
+
+function persist(key: string, value: string | null): Promise<WriteResult> {
+  return trackWrite(persistNow(key, value));
+}
+
+async function persistNow(key: string, value: string | null): Promise<WriteResult> {
   pending.set(key, (pending.get(key) ?? 0) + 1);
   try {
-    if (!backend) throw Object.assign(new Error('no storage'), { name: 'SecurityError' });
+    if (!backend) throw NO_STORAGE();
     if (value === null) await backend.del(key); else await backend.put(key, value);
     persisted.set(key, value);
     mirrorPrepaint(key, value);
     return { ok: true };
   } catch (err) {
-    const code = classify(err);
-    const failure = { ok: false as const, code, message: FAILURE_TEXT[code] };
-    console.warn('[store] write failed', key, code);
-    failureListeners.forEach((fn) => fn(key, failure));
-    return failure;
+    return reportFailure(key, err);
   } finally {
     const left = (pending.get(key) ?? 1) - 1;
     if (left <= 0) {
@@ -218,6 +239,10 @@ export const store = {
     return store.keys().map((key) => ({ key, chars: (view.get(key) ?? '').length }));
   },
   kind(): typeof backendKind { return backendKind; },
+  /** Resolves once no write (of a key or of workbench records) is pending. */
+  async idle(): Promise<void> {
+    while (inflight.size) await Promise.allSettled([...inflight]);
+  },
   async requestPersistence(): Promise<boolean> {
     try { return (await navigator.storage?.persist?.()) ?? false; } catch { return false; }
   },

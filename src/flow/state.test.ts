@@ -1,30 +1,80 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
 import 'fake-indexeddb/auto';
-import { initStore, store } from '../core/storage';
+import { store } from '../core/storage';
+import { records } from '../core/records';
 import { loadState, saveState, STATE_KEY } from './state';
+import { openStores, storedState } from './testkit';
 
 const NOW = 1_700_000_000_000;
 const RECOVERY = `${STATE_KEY}_corrupt_${NOW}`;
 
-async function freshStore(stored?: string) {
-  const factory = new IDBFactory();
-  await initStore(factory);
+/** A store that holds the old single value, as an install before records left it. */
+async function oldInstall(stored?: string) {
+  const factory = await openStores();
   if (stored !== undefined) await store.set(STATE_KEY, stored);
-  await initStore(factory);
-  return factory;
+  return openStores(factory);
 }
 
-beforeEach(() => freshStore());
+function failPuts(): () => void {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function () { throw new DOMException('full', 'QuotaExceededError'); };
+  return () => { IDBObjectStore.prototype.put = put; };
+}
+
+const OLD = {
+  v: 1,
+  assets: { 'G:product': [{ name: '报价.txt', text: '单价 12800', type: 'file', size: 14, ts: 5 }, { name: '规格.txt', text: '不锈钢', type: 'file', size: 9, ts: 6 }] },
+  checks: { 'S0-1': [true, null, false] },
+  done: { 'S0-1': true },
+  notes: [{ id: 'N2', raw: '客户嫌贵' }, { id: 'N1', raw: '先谈交期' }],
+  customNodes: [{ id: 'U-1', stage: 'S1', name: '自定义', pos: 1, _custom: true }],
+  nodeEdits: { 'S0-2': { name: '改名' } },
+  stageOrder: ['S1', 'S0'],
+  stageNames: {}, stageHidden: {}, customStages: [], nodeOrder: [], nodeHidden: { 'S0-3': 1 },
+  futureField: { kept: true },
+};
+
+beforeEach(() => oldInstall());
 
 describe('loadState', () => {
-  it('starts clean without stored text, and takes a version-1 record as it is', async () => {
+  it('starts clean without stored text', async () => {
     expect((await loadState(NOW)).state).toMatchObject({ v: 1, assets: {}, customNodes: [], nodeOrder: [] });
-    await freshStore(JSON.stringify({ v: 1, assets: {}, checks: {}, done: { 'S0-1': true }, notes: [] }));
+    expect(store.keys()).toEqual([]);
+  });
+
+  it('moves a real old value into records once, removes the old value and reads the same state back', async () => {
+    const factory = await oldInstall(JSON.stringify(OLD));
+    const first = await loadState(NOW);
+    expect(first.state).toEqual(OLD);
+    expect(store.get(STATE_KEY)).toBeNull();
+    await openStores(factory);
+    expect((await loadState(NOW)).state).toEqual(OLD);
+  });
+
+  it('a move cut short leaves the old value the current copy, and the next start redoes it', async () => {
+    const factory = await oldInstall(JSON.stringify(OLD));
+    const restore = failPuts();
+    try {
+      const r = await loadState(NOW);
+      expect(r.state).toEqual(OLD);
+    } finally { restore(); }
+    expect(store.get(STATE_KEY)).toBe(JSON.stringify(OLD));
+    expect((await records.load()).complete).toBe(false);
+    await openStores(factory);
+    expect((await loadState(NOW)).state).toEqual(OLD);
+    expect(store.get(STATE_KEY)).toBeNull();
+  });
+
+  it('a move whose old value was not removed yet reads the records, not the old value', async () => {
+    const factory = await oldInstall(JSON.stringify(OLD));
     const r = await loadState(NOW);
-    expect(r.state.done).toEqual({ 'S0-1': true });
-    expect(r.recoveryKey).toBeUndefined();
-    expect(store.keys()).toEqual([STATE_KEY]);
+    r.state.done['S0-2'] = true;
+    await saveState(r.state);
+    // An earlier start stopped between the records' commit and the removal of the old value.
+    await store.set(STATE_KEY, JSON.stringify(OLD));
+    await openStores(factory);
+    expect((await loadState(NOW)).state.done).toEqual({ 'S0-1': true, 'S0-2': true });
+    expect(store.get(STATE_KEY)).toBeNull();
   });
 
   it.each([
@@ -33,20 +83,19 @@ describe('loadState', () => {
     ['a JSON list', '[1,2]', 'version'],
     ['JSON null', 'null', 'version'],
   ])('keeps %s under the recovery key and never writes over it', async (_t, text, reason) => {
-    const factory = await freshStore(text);
+    const factory = await oldInstall(text);
     const r = await loadState(NOW);
     expect(r).toMatchObject({ recoveryKey: RECOVERY, reason });
     expect(r.state).toMatchObject({ v: 1, assets: {}, notes: [] });
     await saveState(r.state);
-    await initStore(factory);
+    await openStores(factory);
     expect(store.get(RECOVERY)).toBe(text);
-    expect(JSON.parse(store.get(STATE_KEY)!).v).toBe(1);
+    expect((await loadState(NOW)).recoveryKey).toBeUndefined();
   });
 
   it('while the unreadable text cannot be copied aside, saves leave it in place; the first save that can copies it first', async () => {
-    const factory = await freshStore('not json');
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function () { throw new DOMException('full', 'QuotaExceededError'); };
+    const factory = await oldInstall('not json');
+    const restore = failPuts();
     let r: Awaited<ReturnType<typeof loadState>>;
     try {
       r = await loadState(NOW);
@@ -54,13 +103,36 @@ describe('loadState', () => {
       expect(r.recoveryKey).toBeUndefined();
       r.state.done['S0-1'] = true;
       expect(await saveState(r.state)).toMatchObject({ ok: false, code: 'quota' });
-    } finally {
-      IDBObjectStore.prototype.put = put;
-    }
+    } finally { restore(); }
     expect(store.get(STATE_KEY)).toBe('not json');
     expect((await saveState(r.state)).ok).toBe(true);
-    await initStore(factory);
+    await openStores(factory);
     expect(store.get(RECOVERY)).toBe('not json');
-    expect(JSON.parse(store.get(STATE_KEY)!).done).toEqual({ 'S0-1': true });
+    expect(store.get(STATE_KEY)).toBeNull();
+    expect((await storedState()).done).toEqual({ 'S0-1': true });
+  });
+});
+
+describe('saveState', () => {
+  it('a refused save keeps the earlier records on disk and the change in memory; the next one stores it', async () => {
+    const { state } = await loadState(NOW);
+    state.done['S0-1'] = true;
+    expect((await saveState(state)).ok).toBe(true);
+    state.done['S0-2'] = true;
+    const restore = failPuts();
+    try {
+      expect(await saveState(state)).toMatchObject({ ok: false, code: 'quota' });
+    } finally { restore(); }
+    expect((await storedState()).done).toEqual({ 'S0-1': true });
+    state.notes.push({ id: 'N9', raw: '新' });
+    expect((await saveState(state)).ok).toBe(true);
+    expect(await storedState()).toMatchObject({ done: { 'S0-1': true, 'S0-2': true }, notes: [{ id: 'N9' }] });
+  });
+
+  it('saves made while one is on its way are joined and all end on disk', async () => {
+    const { state } = await loadState(NOW);
+    const results = await Promise.all(['N1', 'N2', 'N3'].map((id) => { state.notes.unshift({ id, raw: id }); return saveState(state); }));
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect((await storedState()).notes.map((n) => n.id)).toEqual(['N3', 'N2', 'N1']);
   });
 });

@@ -1,8 +1,12 @@
-// Loading and saving of the workbench state under `sales_wb_v1`.
-import { store, type WriteResult } from '../core/storage';
+// Loading and saving of the workbench state as records (`records.ts`), the one-time move from
+// the single value under `sales_wb_v1`, and taking in what other windows and the cloud commit.
+import { records, type ChangeSource } from '../core/records';
+import { store, trackWrite, type WriteResult } from '../core/storage';
 import { emptyState, isStateV1, repairState } from './merge';
+import { Mirror, applyChanges, diffState, recordCommitted, stateFromRecords } from './records';
 import type { WorkbenchState } from './types';
 
+/** Where the whole state lived as one value before it became records; read once to move it. */
 export const STATE_KEY = 'sales_wb_v1';
 
 export interface LoadedState {
@@ -14,11 +18,66 @@ export interface LoadedState {
   unkept?: boolean;
 }
 
+/** Hooks of the state's owner, so changes from elsewhere reach its view. */
+export interface StateWatcher {
+  state(): WorkbenchState;
+  /** Records of these kinds changed in place; redraw what shows them. */
+  changed(kinds: ReadonlySet<string>, source: ChangeSource): void;
+  /** Another window replaced the whole state: take this one instead. */
+  replaced(state: WorkbenchState): void;
+}
+
+/** What this window knows is stored. */
+let mirror = new Mirror();
+/** The old single value is still the current copy: the next commit writes every record and completes the set. */
+let moving = false;
 /** Unreadable text still under the state key because copying it aside failed. */
 let unkept: { key: string; text: string } | null = null;
+/** State read from the records because another window completed the move first. */
+let adopted: WorkbenchState | null = null;
+let watcher: StateWatcher | null = null;
+let running: Promise<WriteResult> | null = null;
+let queued: Promise<WriteResult> | null = null;
+let latest: WorkbenchState | null = null;
+let queuedReplace = false;
 
-export async function loadState(now = Date.now()): Promise<LoadedState> {
+/** Runs `fn` as the only loader of this origin, so two windows never move the old value twice. */
+function alone<T>(fn: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  return locks?.request ? (locks.request('tovrin_state_load', fn) as Promise<T>) : fn();
+}
+
+export function loadState(now = Date.now()): Promise<LoadedState> {
+  return alone(() => loadNow(now));
+}
+
+async function fromStored(): Promise<WorkbenchState> {
+  const loaded = await records.load();
+  const r = stateFromRecords(loaded.records);
+  mirror = r.mirror;
+  return repairState(r.state);
+}
+
+async function loadNow(now: number): Promise<LoadedState> {
   unkept = null;
+  moving = false;
+  adopted = null;
+  if ((await records.load()).complete) {
+    const state = await fromStored();
+    // A move cut short after its commit left the old value behind; the records are the current copy.
+    if (store.get(STATE_KEY) !== null) await store.remove(STATE_KEY);
+    return { state };
+  }
+  mirror = new Mirror();
+  moving = true;
+  const result = await fromOldValue(now);
+  if (result.unkept) return result;
+  await commitState(result.state);
+  if (adopted) { const state = adopted; adopted = null; return { state }; }
+  return result;
+}
+
+async function fromOldValue(now: number): Promise<LoadedState> {
   const text = store.get(STATE_KEY);
   if (text === null) return { state: repairState(emptyState()) };
   let parsed: unknown;
@@ -28,26 +87,87 @@ export async function loadState(now = Date.now()): Promise<LoadedState> {
   const reason = parsed === undefined ? 'unparsable' : 'version';
   const recoveryKey = `${STATE_KEY}_corrupt_${now}`;
   const fresh = repairState(emptyState());
-  const r = await store.set(recoveryKey, text);
-  if (!r.ok) {
+  if (!(await store.set(recoveryKey, text)).ok) {
     unkept = { key: recoveryKey, text };
     return { state: fresh, reason, unkept: true };
   }
-  // Put the clean state in place so the damaged text is not read again at the next start.
-  await store.set(STATE_KEY, JSON.stringify(fresh));
   return { state: fresh, recoveryKey, reason };
 }
 
 /**
- * Writes the whole state. While unreadable text is still waiting to be copied aside, each save first
- * retries the copy and stores nothing over it until the copy is safe.
+ * Writes the records of the state that changed since the last commit, in one transaction.
+ * Saves made while one is on its way are joined into the next. While unreadable text is still
+ * waiting to be copied aside, each save first retries the copy and stores nothing until it is safe.
  */
-export function saveState(state: WorkbenchState): Promise<WriteResult> {
-  if (!unkept) return store.set(STATE_KEY, JSON.stringify(state));
-  const waiting = unkept;
-  return store.set(waiting.key, waiting.text).then((r) => {
+export function saveState(state: WorkbenchState, opts: { replaced?: boolean } = {}): Promise<WriteResult> {
+  latest = state;
+  if (!running) return start(!!opts.replaced);
+  queuedReplace ||= !!opts.replaced;
+  return (queued ??= trackWrite(running.then(() => {
+    queued = null;
+    const replaced = queuedReplace;
+    queuedReplace = false;
+    return start(replaced);
+  })));
+}
+
+function start(replaced: boolean): Promise<WriteResult> {
+  const p = commitState(latest!, replaced);
+  running = p;
+  const clear = () => { if (running === p) running = null; };
+  p.then(clear, clear);
+  return p;
+}
+
+async function commitState(state: WorkbenchState, replaced = false): Promise<WriteResult> {
+  if (unkept) {
+    const waiting = unkept;
+    const r = await store.set(waiting.key, waiting.text);
     if (!r.ok) return r;
     if (unkept === waiting) unkept = null;
-    return store.set(STATE_KEY, JSON.stringify(state));
+  }
+  const staged = diffState(state, mirror);
+  if (!staged.length && !moving) return { ok: true };
+  const r = await records.commit(staged.map((w) => w.write), { replaced, complete: moving });
+  if (r.raced) {
+    moving = false;
+    adopted = await fromStored();
+    if (watcher) { watcher.replaced(adopted); adopted = null; }
+    return { ok: true };
+  }
+  if (!r.ok) return r;
+  recordCommitted(mirror, staged, r.changes);
+  if (moving) {
+    moving = false;
+    await store.remove(STATE_KEY);
+  }
+  return { ok: true };
+}
+
+/** True when everything in the state is on disk. */
+export function isSaved(state: WorkbenchState): boolean {
+  return !unkept && !moving && diffState(state, mirror).length === 0;
+}
+
+/** Resolves when this window's saves have settled. */
+async function settled(): Promise<void> {
+  while (running || queued) await (queued ?? running);
+}
+
+/**
+ * Applies changes committed by other windows and the cloud to the owner's live state. A whole-set
+ * replacement elsewhere reloads the state from the records once this window's own saves are done.
+ */
+export function watchState(w: StateWatcher): () => void {
+  watcher = w;
+  const stop = records.subscribe((batch) => {
+    if (batch.source === 'local') return;
+    if (batch.replaced) {
+      void settled().then(fromStored).then((s) => w.replaced(s));
+      return;
+    }
+    const kinds = applyChanges(w.state(), mirror, batch.changes);
+    if (kinds.size) w.changed(kinds, batch.source);
   });
+  return () => { stop(); if (watcher === w) watcher = null; };
 }

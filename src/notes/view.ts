@@ -5,7 +5,6 @@ import './notes.css';
 import { $, html, live, nothing, render, repeat, type TemplateResult } from '../core/html';
 import { ask } from '../core/dialogs';
 import { peer } from '../core/platform';
-import { store } from '../core/storage';
 import { toast, toastError } from '../core/toast';
 import { utcDate } from '../core/format';
 import type { WbApi } from '../workbench/api';
@@ -52,12 +51,6 @@ const S = {
   promptInfo: '',
 };
 
-/** Resolves once the next frame is painted, or soon anyway when the page is hidden and frames stop. */
-const afterPaint = () => new Promise<void>((resolve) => {
-  const t = setTimeout(resolve, 50);
-  requestAnimationFrame(() => setTimeout(() => { clearTimeout(t); resolve(); }, 0));
-});
-
 export interface NotesView {
   renderNotes(): void;
   /** Redraws only the list part (count line, cards, paging). */
@@ -84,14 +77,12 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
 
   // --- saving -------------------------------------------------------------------------------
 
-  /** Saves the whole state. A failure marks the changed notes unsaved instead of losing them. */
+  /** Saves the state. A failure marks the changed notes unsaved instead of losing them. */
   async function persist(ids: readonly string[] = [], other = false): Promise<boolean> {
-    // Writing the whole state takes tens of milliseconds with thousands of notes: let the change show first.
-    await afterPaint();
     return settle((await wb.save()).ok, ids, other);
   }
 
-  /** Books the outcome of a save of the whole state: a success stores every earlier change too. */
+  /** Books the outcome of a save: a success stores every earlier change too. */
   function settle(ok: boolean, ids: readonly string[] = [], other = false): boolean {
     if (ok) {
       const had = S.unsaved.size > 0 || S.unsavedOther;
@@ -121,10 +112,10 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
     return false;
   }
 
-  // Another module's save may have stored our changes meanwhile; the store's view holds what is on disk.
+  // Another module's save may have stored our changes meanwhile.
   function refreshUnsaved(): void {
     if (!S.unsaved.size && !S.unsavedOther) return;
-    if (store.get(wb.LS) === JSON.stringify(wb.state())) {
+    if (wb.saved()) {
       S.unsaved.clear();
       S.unsavedOther = false;
       settlePending();

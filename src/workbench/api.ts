@@ -16,6 +16,10 @@ export interface WbApi {
   setState(rec: WorkbenchState): Promise<WriteResult>;
   applyNodeOverrides(): void;
   save(): Promise<WriteResult>;
+  /** True when every change of the state is on disk (no failed or pending save left). */
+  saved(): boolean;
+  /** Resolves once no write is pending. */
+  idle(): Promise<void>;
   toast(text: string): void;
   download(fileName: string, text: string): Promise<boolean>;
   copyText(text: string): Promise<boolean>;

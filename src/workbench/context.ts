@@ -2,7 +2,7 @@
 // catalogue and the merged flow. Every view reads from here; nothing here touches the DOM.
 import { KB_FLOW } from '../flow';
 import { mergeFlow, repairState } from '../flow/merge';
-import { saveState } from '../flow/state';
+import { isSaved, saveState } from '../flow/state';
 import type { FlowNode, Stage, WorkbenchState } from '../flow/types';
 import type { WriteResult } from '../core/storage';
 
@@ -28,8 +28,14 @@ export function applyNodeOverrides(): void {
   KB_FLOW.nodes.splice(0, KB_FLOW.nodes.length, ...nodes);
 }
 
-export function save(): Promise<WriteResult> {
-  return saveState(current);
+/** Writes what changed; `replaced` when the whole state was swapped, so other windows reload. */
+export function save(replaced = false): Promise<WriteResult> {
+  return saveState(current, { replaced });
+}
+
+/** True when everything in the state is on disk. */
+export function saved(): boolean {
+  return isSaved(current);
 }
 
 export function findNode(id: string): FlowNode | undefined {

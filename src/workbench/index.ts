@@ -9,13 +9,14 @@ import { toast, toastError } from '../core/toast';
 import { peer, publish } from '../core/platform';
 import { KB_FLOW } from '../flow';
 import type { LoadedState } from '../flow/state';
-import { STATE_KEY } from '../flow/state';
+import { STATE_KEY, watchState } from '../flow/state';
+import { store } from '../core/storage';
 import type { WorkbenchState } from '../flow/types';
 import { KB_DATA } from '../kb/data';
 import { createReader } from '../kb/reader';
 import { createNotesView } from '../notes/view';
 import type { ViewHooks, WbApi } from './api';
-import { FLOW_ORIG, applyNodeOverrides, findNode, getState, newNoteId, replaceState, save } from './context';
+import { FLOW_ORIG, applyNodeOverrides, findNode, getState, newNoteId, replaceState, save, saved } from './context';
 import { FULL_PACK_BASE, buildFullPack, buildNodePack, fullPackExportName, nodePackBase } from './pack';
 import { renderCenter as drawCenter, renderNode, type PageActions } from './pages';
 import { bindPreview, openPreview } from './preview';
@@ -155,6 +156,23 @@ function refresh(): void {
   if (currentViewName() === 'kb') hooks.kbRedraw?.();
 }
 
+/** Another window or the cloud changed records in place: redraw what shows them, keep the open page. */
+function redrawChanged(kinds: ReadonlySet<string>): void {
+  if (kinds.has('node') || kinds.has('edit') || kinds.has('field')) applyNodeOverrides();
+  redrawFlowArea();
+  const v = currentViewName();
+  if (v === 'note') renderNotes();
+  else if (v === 'home') renderHome();
+}
+
+const RELOADED = '另一个窗口替换了全部数据（导入、恢复或重置），本窗口已重新载入';
+
+function adoptReplaced(state: WorkbenchState): void {
+  replaceState(state);
+  WB.refreshAll();
+  toast(RELOADED);
+}
+
 export const WB: WbApi = {
   LS: STATE_KEY,
   FLOW: KB_FLOW,
@@ -162,9 +180,11 @@ export const WB: WbApi = {
   CLS: null,
   FLOW_ORIG,
   state: getState,
-  setState: (rec: WorkbenchState) => { replaceState(rec); return save(); },
+  setState: (rec: WorkbenchState) => { replaceState(rec); return save(true); },
   applyNodeOverrides,
-  save,
+  save: () => save(),
+  saved,
+  idle: () => store.idle(),
   toast: (t) => toast(t),
   download,
   copyText,
@@ -202,6 +222,7 @@ const PLACEHOLDERS: Record<string, [string, string]> = {
 export function install(loaded: LoadedState): WbApi {
   replaceState(loaded.state);
   setSlotRedraw(redrawFlowArea);
+  watchState({ state: getState, changed: redrawChanged, replaced: adoptReplaced });
   WB.CLS = peer('KB_CLASSIFIER');
   Object.assign(hooks, createReader(WB), createNotesView(WB, { addMaterial }));
   publish('WB', WB);

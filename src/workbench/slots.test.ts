@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '../core/html';
-import { initStore, store } from '../core/storage';
 import { emptyState } from '../flow/merge';
-import { STATE_KEY } from '../flow/state';
+import { loadState } from '../flow/state';
+import { openStores, storedState } from '../flow/testkit';
 import type { SlotDef } from '../flow/types';
 import { getState, replaceState } from './context';
 import { bindSlots, intakeFiles, setSlotRedraw, slotArea } from './slots';
@@ -33,7 +32,8 @@ function failPuts(): () => void {
 }
 
 beforeEach(async () => {
-  await initStore(new IDBFactory());
+  await openStores();
+  await loadState();
   replaceState(emptyState());
   document.body.innerHTML = `<div id="toast"></div><input type="file" id="hiddenFile" hidden>
     <div id="mask" hidden><h2 id="mTitle"></h2><pre id="mBody"></pre><span id="mInfo"></span></div><div id="root"></div>`;
@@ -79,7 +79,7 @@ describe('the paste box', () => {
     expect(slot().querySelector<HTMLTextAreaElement>('.paste textarea')!.value).toBe('');
     expect(slot().querySelector('.paste')!.classList.contains('open')).toBe(false);
     await flush();
-    expect(JSON.parse(store.get(STATE_KEY)!).assets[KEY][0].text).toBe('客户要求 30 天账期');
+    expect((await storedState()).assets[KEY][0].text).toBe('客户要求 30 天账期');
   });
 
   it('refuses a blank paste', () => {
@@ -122,7 +122,7 @@ describe('the paste box', () => {
       await flush();
       expect(toastText()).toMatch(/^保存失败：本地存储空间不足.*仅保留在内存中/);
       expect(stored()).toHaveLength(1);
-      expect(store.get(STATE_KEY)).toBeNull();
+      expect((await storedState()).assets[KEY]).toBeUndefined();
     } finally { restore(); }
   });
 });
@@ -187,7 +187,7 @@ describe('file intake', () => {
     expect(b!.stored.map((f) => f.name)).toEqual(['b1.txt']);
     expect(b!.failures).toHaveLength(1);
     expect(stored().map((m) => m.name)).toEqual(['a2.txt', 'b1.txt', 'a1.txt']);
-    expect(JSON.parse(store.get(STATE_KEY)!).assets[KEY]).toHaveLength(3);
+    expect((await storedState()).assets[KEY]).toHaveLength(3);
   });
 
   it('reports a read failure', async () => {
@@ -203,7 +203,7 @@ describe('file intake', () => {
       expect(outcome!.stored.map((f) => f.saved)).toEqual([false, false]);
       expect(outcome!.saveError).toBe('本地存储空间不足，请导出备份后清理部分素材');
       expect(stored().map((m) => m.name)).toEqual(['old.txt', 'new1.txt', 'new2.txt']);
-      expect(JSON.parse(store.get(STATE_KEY)!).assets[KEY].map((m: { name: string }) => m.name)).toEqual(['old.txt']);
+      expect((await storedState()).assets[KEY].map((m) => m.name)).toEqual(['old.txt']);
     } finally { restore(); }
   });
 

@@ -1,0 +1,297 @@
+// The record store: the workbench's data as many small records (kind + id → value) in
+// IndexedDB, each stamped by a hybrid logical clock. A commit writes its records in one
+// transaction and only over older stamps, so a stale copy never overwrites a newer one.
+// Every commit becomes a change list on the feed; other windows of the origin get it over
+// a BroadcastChannel, the cloud sync brings its changes in through `applyRemote`.
+import { createClock, type Clock } from './clock';
+import { NO_STORAGE, reportFailure, store, trackWrite, type WriteResult } from './storage';
+
+/** One committed change: the record's new value, or its deletion (a tombstone that keeps its stamp). */
+export interface RecordChange {
+  kind: string;
+  id: string;
+  /** The new value (plain JSON data); absent when `deleted`. */
+  value?: unknown;
+  deleted?: true;
+  /** Hybrid logical clock stamp; string order is the order of changes across every writer. */
+  hlc: string;
+}
+
+/** Where a batch on the feed comes from: this window, another window of this origin, or the cloud. */
+export type ChangeSource = 'local' | 'window' | 'remote';
+
+export interface ChangeBatch {
+  source: ChangeSource;
+  changes: readonly RecordChange[];
+  /**
+   * The whole record set was replaced (import, restore, reset). From another window the batch
+   * carries no changes: the receiver reloads every record with `load()`.
+   */
+  replaced?: boolean;
+}
+
+/** A change to make; the store stamps it. */
+export interface RecordWrite { kind: string; id: string; value?: unknown; deleted?: true }
+
+export interface CommitOptions {
+  /** A whole-set replacement: other windows reload instead of patching. */
+  replaced?: boolean;
+  /**
+   * The first complete write of the set: leftovers of an earlier attempt are cleared in the same
+   * transaction and the set is marked complete. Refused (`raced`) when another writer completed it first.
+   */
+  complete?: boolean;
+}
+
+export type CommitResult = ({ ok: true; changes: RecordChange[] } | Extract<WriteResult, { ok: false }>) & { raced?: boolean };
+
+export interface LoadedRecords {
+  /** False until a complete set has been written once (before that, an older copy is current). */
+  complete: boolean;
+  records: RecordChange[];
+}
+
+type Listener = (batch: ChangeBatch) => void;
+
+interface Backend {
+  load(): Promise<{ complete: boolean; entries: RecordChange[] }>;
+  /** Writes each entry unless the stored one has a later stamp; returns the later ones it kept. */
+  commit(entries: RecordChange[], complete: boolean): Promise<{ kept: RecordChange[]; raced?: boolean }>;
+}
+
+const DB_NAME = 'tovrin_records';
+const RECORDS = 'records';
+const META = 'meta';
+const COMPLETE = 'complete';
+const CHANNEL = 'tovrin_records';
+const KV_PREFIX = 'sales_wb_v1~';
+
+const keyOf = (kind: string, id: string) => `${kind}\u0000${id}`;
+const newer = (a: string, b: string | undefined) => b === undefined || a > b;
+
+function entry(c: RecordChange): RecordChange {
+  return c.deleted ? { kind: c.kind, id: c.id, deleted: true, hlc: c.hlc } : { kind: c.kind, id: c.id, value: c.value, hlc: c.hlc };
+}
+
+function openDb(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let req: IDBOpenDBRequest;
+    try { req = factory.open(DB_NAME, 1); } catch (e) { reject(e); return; }
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(RECORDS);
+      req.result.createObjectStore(META);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(Object.assign(new Error('blocked'), { name: 'InvalidStateError' }));
+  });
+}
+
+function idbBackend(db: IDBDatabase): Backend {
+  return {
+    load: () => new Promise((resolve, reject) => {
+      const tx = db.transaction([RECORDS, META], 'readonly');
+      const all = tx.objectStore(RECORDS).getAll();
+      const done = tx.objectStore(META).get(COMPLETE);
+      tx.oncomplete = () => resolve({ complete: done.result !== undefined, entries: all.result as RecordChange[] });
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new Error('aborted'));
+    }),
+    commit: (entries, complete) => new Promise((resolve, reject) => {
+      const kept: RecordChange[] = [];
+      let raced = false;
+      let thrown: unknown;
+      let tx: IDBTransaction;
+      // A request refused inside a callback aborts the transaction with that request's own error.
+      const guard = (fn: () => void) => () => {
+        try { fn(); } catch (e) { thrown = e; try { tx.abort(); } catch { /* already ending */ } }
+      };
+      try {
+        tx = db.transaction([RECORDS, META], 'readwrite');
+        const os = tx.objectStore(RECORDS);
+        if (!complete) {
+          for (const e of entries) {
+            const req = os.get([e.kind, e.id]);
+            req.onsuccess = guard(() => {
+              const old = req.result as RecordChange | undefined;
+              if (old && old.hlc > e.hlc) kept.push(old); else os.put(entry(e), [e.kind, e.id]);
+            });
+          }
+        } else {
+          const meta = tx.objectStore(META);
+          const mark = meta.get(COMPLETE);
+          mark.onsuccess = guard(() => {
+            if (mark.result !== undefined) { raced = true; return; }
+            os.clear();
+            for (const e of entries) os.put(entry(e), [e.kind, e.id]);
+            meta.put(Date.now(), COMPLETE);
+          });
+        }
+      } catch (e) { reject(e); return; }
+      tx.oncomplete = () => resolve({ kept, raced });
+      tx.onabort = () => reject(thrown ?? tx.error ?? new Error('aborted'));
+    }),
+  };
+}
+
+/** Without IndexedDB the records live as keys of the key-value store (localStorage); not atomic. */
+function kvBackend(): Backend {
+  const kvKey = (kind: string, id: string) => `${KV_PREFIX}${kind}~${id}`;
+  const ownKeys = () => store.keys().filter((k) => k.startsWith(KV_PREFIX));
+  const fail = (r: WriteResult) => { if (!r.ok) throw Object.assign(new Error(r.message), { name: r.code === 'quota' ? 'QuotaExceededError' : 'Error' }); };
+  return {
+    load: async () => ({
+      complete: store.get(KV_PREFIX) !== null,
+      entries: ownKeys().filter((k) => k !== KV_PREFIX).map((k) => store.getJSON<RecordChange>(k)).filter((e): e is RecordChange => !!e && typeof e.hlc === 'string'),
+    }),
+    commit: async (entries, complete) => {
+      const kept: RecordChange[] = [];
+      if (complete) {
+        if (store.get(KV_PREFIX) !== null) return { kept, raced: true };
+        for (const k of ownKeys()) fail(await store.remove(k));
+      }
+      for (const e of entries) {
+        const old = complete ? null : store.getJSON<RecordChange>(kvKey(e.kind, e.id));
+        if (old && old.hlc > e.hlc) kept.push(old); else fail(await store.setJSON(kvKey(e.kind, e.id), entry(e)));
+      }
+      if (complete) fail(await store.set(KV_PREFIX, String(Date.now())));
+      return { kept };
+    },
+  };
+}
+
+let backend: Backend | null = null;
+let clock: Clock = createClock();
+let channel: BroadcastChannel | null = null;
+/** Stamp of the newest committed version of each record this window knows of (tombstones included). */
+const known = new Map<string, string>();
+/** Stamp of this window's writes still on their way to disk. */
+const pending = new Map<string, string>();
+const listeners = new Set<Listener>();
+
+type Message = { from: string; changes: RecordChange[] } | { from: string; replaced: true };
+
+function emit(batch: ChangeBatch): void {
+  for (const fn of [...listeners]) {
+    try { fn(batch); } catch (e) { console.warn('[store] change listener failed', e); }
+  }
+}
+
+/** Keeps the changes newer than anything this window committed, has on its way, or has seen. */
+function fresh(changes: readonly RecordChange[]): RecordChange[] {
+  const out: RecordChange[] = [];
+  for (const c of changes) {
+    const k = keyOf(c.kind, c.id);
+    clock.receive(c.hlc);
+    if (!newer(c.hlc, known.get(k)) || !newer(c.hlc, pending.get(k))) continue;
+    known.set(k, c.hlc);
+    out.push(c);
+  }
+  return out;
+}
+
+function onMessage(msg: Message): void {
+  if (!msg || msg.from === clock.node) return;
+  if ('replaced' in msg) { emit({ source: 'window', changes: [], replaced: true }); return; }
+  const got = fresh(msg.changes ?? []);
+  if (got.length) emit({ source: 'window', changes: got });
+}
+
+function post(msg: Message): void {
+  try { channel?.postMessage(msg); } catch (e) { console.warn('[store] could not tell other windows', e); }
+}
+
+/**
+ * Opens the record database (falling back to the key-value store, which must be initialised first)
+ * and joins the other windows' channel.
+ */
+export async function initRecords(factory: IDBFactory | undefined = globalThis.indexedDB, node?: string): Promise<void> {
+  known.clear(); pending.clear();
+  clock = createClock(node);
+  channel?.close();
+  channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
+  if (channel) channel.onmessage = (ev: MessageEvent<Message>) => onMessage(ev.data);
+  try {
+    if (!factory) throw new Error('no indexedDB');
+    backend = idbBackend(await openDb(factory));
+  } catch (err) {
+    console.warn('[store] record database unavailable, using the key-value store', err);
+    backend = store.kind() === 'memory' ? null : kvBackend();
+  }
+}
+
+async function write(stamped: RecordChange[], opts: CommitOptions, source: ChangeSource): Promise<CommitResult> {
+  if (!backend) return reportFailure('records', NO_STORAGE());
+  const marks = stamped.map((c) => [keyOf(c.kind, c.id), c.hlc] as const);
+  if (source === 'local') for (const [k, h] of marks) pending.set(k, h);
+  try {
+    const { kept, raced } = await backend.commit(stamped, !!opts.complete);
+    if (raced) return { ok: false, code: 'blocked', message: '另一个窗口已先完成本地数据升级', raced: true };
+    const lost = new Set(kept.map((e) => keyOf(e.kind, e.id)));
+    const applied = stamped.filter((c, i) => !lost.has(marks[i][0]) && newer(c.hlc, known.get(marks[i][0])));
+    for (const c of applied) known.set(keyOf(c.kind, c.id), c.hlc);
+    // Another writer's later version stays on disk; this window must show it too.
+    const theirs = fresh(kept);
+    if (opts.replaced) post({ from: clock.node, replaced: true });
+    else if (applied.length) post({ from: clock.node, changes: applied });
+    if (applied.length || opts.replaced) emit({ source, changes: applied, replaced: opts.replaced });
+    if (theirs.length) emit({ source: 'window', changes: theirs });
+    return { ok: true, changes: applied };
+  } catch (err) {
+    return reportFailure('records', err);
+  } finally {
+    for (const [k, h] of marks) if (pending.get(k) === h) pending.delete(k);
+  }
+}
+
+export const records = {
+  /** Every stored record (no tombstones) and whether the set is complete. */
+  async load(): Promise<LoadedRecords> {
+    if (!backend) return { complete: false, records: [] };
+    const { complete, entries } = await backend.load();
+    const out: RecordChange[] = [];
+    for (const e of entries) {
+      const k = keyOf(e.kind, e.id);
+      if (newer(e.hlc, known.get(k))) known.set(k, e.hlc);
+      clock.receive(e.hlc);
+      if (!e.deleted) out.push(e);
+    }
+    return { complete, records: out };
+  },
+  /** Stamps and writes the changes in one transaction; the feed gets them once they are on disk. */
+  commit(writes: readonly RecordWrite[], opts: CommitOptions = {}): Promise<CommitResult> {
+    const stamped = writes.map((w) => (w.deleted
+      ? { kind: w.kind, id: w.id, deleted: true as const, hlc: clock.now() }
+      : { kind: w.kind, id: w.id, value: w.value, hlc: clock.now() }));
+    return trackWrite(write(stamped, opts, 'local'));
+  },
+  /**
+   * Takes changes made elsewhere (the cloud), keeping their stamps. Changes older than what this
+   * device holds are dropped; the rest are written, sent to the other windows and put on the feed
+   * as `remote`, where the workbench applies them to its view and redraws.
+   */
+  applyRemote(changes: readonly RecordChange[]): Promise<CommitResult> {
+    for (const c of changes) clock.receive(c.hlc);
+    const todo = changes.filter((c) => {
+      const k = keyOf(c.kind, c.id);
+      return newer(c.hlc, known.get(k)) && newer(c.hlc, pending.get(k));
+    });
+    if (!todo.length) return Promise.resolve({ ok: true, changes: [] });
+    return trackWrite(write(todo.map(entry), {}, 'remote'));
+  },
+  /** Calls `fn` with every batch on the feed until the returned function is called. */
+  subscribe(fn: Listener): () => void {
+    listeners.add(fn);
+    return () => { listeners.delete(fn); };
+  },
+  /** The newest stamp this window knows for a record, if any. */
+  stampOf(kind: string, id: string): string | undefined {
+    return known.get(keyOf(kind, id));
+  },
+  /** Resolves once no write is pending. */
+  idle: () => store.idle(),
+  /** This window's writer id (the last part of its stamps). */
+  node: () => clock.node,
+};
+
+export type Records = typeof records;

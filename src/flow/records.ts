@@ -1,0 +1,301 @@
+// The workbench state as records, and back. Pure: no storage, no DOM.
+//
+// | kind       | id                       | value                          |
+// |------------|--------------------------|--------------------------------|
+// | `note`     | note id                  | `{ pos, item }`                |
+// | `material` | id given on first save   | `{ slot, pos, item }`          |
+// | `node`     | user node id             | `{ pos, item }`                |
+// | `check`    | node id                  | list of ticks                  |
+// | `done`     | node id                  | done mark                      |
+// | `edit`     | built-in node id         | partial node record            |
+// | `field`    | top-level field name     | its value (layout, `_malformed`, fields of newer versions) |
+//
+// `pos` orders a list; positions already stored are kept where they still rise, so adding,
+// removing or moving one item rewrites that item only. The mirror holds what this window knows
+// is on disk; a save writes the records that differ from it. Strings are shared, never copied,
+// so comparing an unchanged material costs the same whatever its length.
+import type { RecordChange, RecordWrite } from '../core/records';
+import type { WorkbenchState } from './types';
+
+const LISTS = { notes: 'note', customNodes: 'node' } as const;
+const MAPS = { checks: 'check', done: 'done', nodeEdits: 'edit' } as const;
+const OWN_FIELDS = new Set(['v', 'assets', ...Object.keys(LISTS), ...Object.keys(MAPS)]);
+/** Record kinds this version reads; records of other kinds are left alone on disk. */
+export const KINDS = new Set(['note', 'material', 'node', 'check', 'done', 'edit', 'field']);
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object';
+const isMap = (v: unknown): v is Obj => isObj(v) && !Array.isArray(v);
+
+/** A copy of plain data that shares its strings. */
+export function copy<T>(v: T): T {
+  if (!isObj(v)) return v;
+  if (Array.isArray(v)) return v.map(copy) as T;
+  const out: Obj = {};
+  for (const k of Object.keys(v)) out[k] = copy(v[k]);
+  return out as T;
+}
+
+/** Equality of plain data; equal strings that are one string compare in constant time. */
+export function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!isObj(a) || !isObj(b) || Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) if (!Object.prototype.hasOwnProperty.call(b, k) || !same(a[k], b[k])) return false;
+  return true;
+}
+
+interface Known {
+  /** The value as written (never handed to the page). */
+  value: unknown;
+  /** The live item the record holds, for list kinds. */
+  item?: unknown;
+}
+
+/** What this window knows is stored, record by record. */
+export class Mirror {
+  readonly byKind = new Map<string, Map<string, Known>>();
+  /** Record id of each list item, for items without a usable id of their own. */
+  readonly ids = new WeakMap<object, string>();
+
+  kind(kind: string): Map<string, Known> {
+    let m = this.byKind.get(kind);
+    if (!m) this.byKind.set(kind, (m = new Map()));
+    return m;
+  }
+  get(kind: string, id: string): Known | undefined { return this.byKind.get(kind)?.get(id); }
+  set(kind: string, id: string, k: Known): void {
+    this.kind(kind).set(id, k);
+    if (isObj(k.item)) this.ids.set(k.item, id);
+  }
+  delete(kind: string, id: string): void { this.byKind.get(kind)?.delete(id); }
+}
+
+/** A write with the live item it stores, so the mirror can follow once it is committed. */
+export interface StagedWrite { write: RecordWrite; item?: unknown }
+
+let seq = 0;
+const freshId = () => `~${Date.now().toString(36)}${(seq++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
+const posOf = (k: Known | undefined): number | undefined => {
+  const p = isMap(k?.value) ? k.value.pos : undefined;
+  return typeof p === 'number' && Number.isFinite(p) ? p : undefined;
+};
+
+/** Positions for a list: stored ones are kept while they rise; the others go between their neighbours. */
+export function placeAll(old: ReadonlyArray<number | undefined>): number[] {
+  const out: Array<number | undefined> = [];
+  let last = -Infinity;
+  for (const p of old) {
+    if (p !== undefined && p > last) { out.push(p); last = p; } else out.push(undefined);
+  }
+  for (let i = 0; i < out.length;) {
+    if (out[i] !== undefined) { i++; continue; }
+    let j = i;
+    while (j < out.length && out[j] === undefined) j++;
+    const lo = i > 0 ? out[i - 1]! : undefined;
+    const hi = j < out.length ? out[j]! : undefined;
+    const n = j - i;
+    for (let t = 0; t < n; t++) {
+      out[i + t] = lo === undefined && hi === undefined ? t
+        : lo === undefined ? hi! - (n - t)
+          : hi === undefined ? lo + t + 1
+            : lo + ((hi - lo) * (t + 1)) / (n + 1);
+    }
+    i = j;
+  }
+  const placed = out as number[];
+  // Halving ran out of precision: number the list afresh.
+  for (let i = 1; i < placed.length; i++) if (!(placed[i] > placed[i - 1])) return placed.map((_, t) => t);
+  return placed;
+}
+
+interface ListSpec {
+  kind: string;
+  items: readonly unknown[];
+  /** The id an item brings itself (note and node ids). */
+  own?: (item: unknown) => string | undefined;
+  slot?: string;
+}
+
+function diffList(spec: ListSpec, mirror: Mirror, taken: Set<string>, out: StagedWrite[]): void {
+  const known = mirror.kind(spec.kind);
+  let slotOld: Array<[string, Known]> | undefined;
+  const storedInSlot = () => (slotOld ??= [...known.entries()].filter(([, k]) => isMap(k.value) && k.value.slot === spec.slot)
+    .sort((a, b) => (posOf(a[1]) ?? 0) - (posOf(b[1]) ?? 0)));
+  const ids = spec.items.map((item, i) => {
+    const own = spec.own?.(item);
+    let id = own !== undefined && !taken.has(own) ? own : isObj(item) ? mirror.ids.get(item) : undefined;
+    if (id !== undefined && taken.has(id)) id = undefined;
+    if (id === undefined && spec.slot !== undefined) {
+      // A copy of a stored material in its old place (a restore, a spread of the state) keeps its record.
+      const cand = storedInSlot()[i];
+      if (cand && !taken.has(cand[0]) && isMap(cand[1].value) && same(item, cand[1].value.item)) id = cand[0];
+    }
+    id ??= freshId();
+    taken.add(id);
+    if (isObj(item)) mirror.ids.set(item, id);
+    return id;
+  });
+  const pos = placeAll(ids.map((id) => {
+    const k = known.get(id);
+    return spec.slot === undefined || (isMap(k?.value) && k.value.slot === spec.slot) ? posOf(k) : undefined;
+  }));
+  spec.items.forEach((item, i) => {
+    const k = known.get(ids[i]);
+    const was = isMap(k?.value) ? k.value : undefined;
+    if (was && was.pos === pos[i] && was.slot === spec.slot && same(item, was.item)) return;
+    const value: Obj = spec.slot === undefined ? { pos: pos[i], item: copy(item) } : { slot: spec.slot, pos: pos[i], item: copy(item) };
+    out.push({ write: { kind: spec.kind, id: ids[i], value }, item });
+  });
+}
+
+const ownId = (item: unknown) => (isMap(item) && typeof item.id === 'string' ? item.id : undefined);
+
+/** The records of the state that differ from the mirror: writes and deletions. */
+export function diffState(state: WorkbenchState, mirror: Mirror): StagedWrite[] {
+  const s = state as unknown as Obj;
+  const out: StagedWrite[] = [];
+  const seen = new Map<string, Set<string>>();
+  const seenOf = (kind: string) => { let t = seen.get(kind); if (!t) seen.set(kind, (t = new Set())); return t; };
+  for (const [field, kind] of Object.entries(LISTS)) {
+    if (Array.isArray(s[field])) diffList({ kind, items: s[field] as unknown[], own: ownId }, mirror, seenOf(kind), out);
+  }
+  if (isMap(s.assets)) {
+    for (const [slot, list] of Object.entries(s.assets)) {
+      if (Array.isArray(list)) diffList({ kind: 'material', items: list, slot }, mirror, seenOf('material'), out);
+    }
+  }
+  const diffMap = (kind: string, map: Obj) => {
+    const ids = seenOf(kind);
+    for (const [id, value] of Object.entries(map)) {
+      if (value === undefined) continue;
+      ids.add(id);
+      const k = mirror.get(kind, id);
+      if (!k || !same(value, k.value)) out.push({ write: { kind, id, value: copy(value) } });
+    }
+  };
+  for (const [field, kind] of Object.entries(MAPS)) if (isObj(s[field])) diffMap(kind, s[field] as Obj);
+  const fields: Obj = {};
+  for (const k of Object.keys(s)) if (!OWN_FIELDS.has(k)) fields[k] = s[k];
+  diffMap('field', fields);
+  for (const kind of KINDS) {
+    const ids = seen.get(kind);
+    for (const id of mirror.byKind.get(kind)?.keys() ?? []) if (!ids?.has(id)) out.push({ write: { kind, id, deleted: true } });
+  }
+  return out;
+}
+
+/** Books committed writes in the mirror. */
+export function recordCommitted(mirror: Mirror, staged: readonly StagedWrite[], committed: readonly RecordChange[]): void {
+  const items = new Map(staged.map((w) => [`${w.write.kind}\u0000${w.write.id}`, w.item]));
+  for (const c of committed) {
+    if (c.deleted) mirror.delete(c.kind, c.id);
+    else mirror.set(c.kind, c.id, { value: c.value, item: items.get(`${c.kind}\u0000${c.id}`) });
+  }
+}
+
+const validList = (v: unknown, slot: boolean): v is Obj => isMap(v) && typeof v.pos === 'number' && 'item' in v && (!slot || typeof v.slot === 'string');
+
+/** Builds the state from stored records; the mirror then knows them all. */
+export function stateFromRecords(records: readonly RecordChange[]): { state: WorkbenchState; mirror: Mirror } {
+  const mirror = new Mirror();
+  const s: Obj = { v: 1, assets: {}, checks: {}, done: {}, notes: [], customNodes: [], nodeEdits: {} };
+  const lists = new Map<string, Array<{ pos: number; id: string; item: unknown }>>();
+  for (const r of records) {
+    if (r.deleted || !KINDS.has(r.kind)) continue;
+    const v = r.value;
+    if (r.kind === 'note' || r.kind === 'node' || r.kind === 'material') {
+      if (!validList(v, r.kind === 'material')) continue;
+      const item = copy(v.item);
+      const listKey = r.kind === 'material' ? `m${v.slot as string}` : r.kind;
+      if (!lists.has(listKey)) lists.set(listKey, []);
+      lists.get(listKey)!.push({ pos: v.pos as number, id: r.id, item });
+      mirror.set(r.kind, r.id, { value: v, item });
+      continue;
+    }
+    if (r.kind === 'field' && r.id === 'v') continue;
+    const target = r.kind === 'field' ? s : (s[Object.keys(MAPS).find((f) => MAPS[f as keyof typeof MAPS] === r.kind)!] as Obj);
+    target[r.id] = copy(v);
+    mirror.set(r.kind, r.id, { value: v });
+  }
+  const byPos = (a: { pos: number; id: string }, b: { pos: number; id: string }) => a.pos - b.pos || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  for (const [key, list] of lists) {
+    const items = list.sort(byPos).map((x) => x.item);
+    if (key === 'note') s.notes = items;
+    else if (key === 'node') s.customNodes = items;
+    else (s.assets as Obj)[key.slice(1)] = items;
+  }
+  return { state: s as unknown as WorkbenchState, mirror };
+}
+
+/**
+ * Applies changes committed elsewhere to the live state, in place: an open editor's note object
+ * stays the one in the list. Returns the kinds that changed.
+ */
+export function applyChanges(state: WorkbenchState, mirror: Mirror, changes: readonly RecordChange[]): Set<string> {
+  const s = state as unknown as Obj;
+  const touched = new Set<string>();
+  const resort = new Set<unknown[]>();
+  const listOf = (kind: string, slot?: string): unknown[] => {
+    if (kind === 'material') {
+      const assets = (isMap(s.assets) ? s.assets : (s.assets = {})) as Obj;
+      return (Array.isArray(assets[slot!]) ? assets[slot!] : (assets[slot!] = [])) as unknown[];
+    }
+    const field = kind === 'note' ? 'notes' : 'customNodes';
+    return (Array.isArray(s[field]) ? s[field] : (s[field] = [])) as unknown[];
+  };
+  const drop = (list: unknown[], item: unknown) => { const i = list.indexOf(item); if (i >= 0) list.splice(i, 1); };
+  for (const c of changes) {
+    if (!KINDS.has(c.kind)) continue;
+    touched.add(c.kind);
+    const was = mirror.get(c.kind, c.id);
+    if (c.kind === 'note' || c.kind === 'node' || c.kind === 'material') {
+      const isMat = c.kind === 'material';
+      const oldSlot = isMat && isMap(was?.value) ? (was.value.slot as string) : undefined;
+      if (c.deleted || !validList(c.value, isMat)) {
+        if (was) drop(listOf(c.kind, oldSlot), was.item);
+        mirror.delete(c.kind, c.id);
+        continue;
+      }
+      const v = c.value;
+      const list = listOf(c.kind, v.slot as string | undefined);
+      let item: unknown;
+      if (!isMat && was && isMap(was.item) && isMap(v.item) && list.includes(was.item)) {
+        // Patch in place: whoever holds the note object sees the new text.
+        item = was.item;
+        const live = item as Obj;
+        for (const k of Object.keys(live)) if (!(k in v.item)) delete live[k];
+        Object.assign(live, copy(v.item));
+      } else {
+        if (was) drop(listOf(c.kind, oldSlot), was.item);
+        item = copy(v.item);
+        list.push(item);
+      }
+      mirror.set(c.kind, c.id, { value: v, item });
+      resort.add(list);
+      continue;
+    }
+    const target = c.kind === 'field' ? s : ((s[Object.keys(MAPS).find((f) => MAPS[f as keyof typeof MAPS] === c.kind)!] ??= {}) as Obj);
+    if (c.kind === 'field' && c.id === 'v') continue;
+    if (c.deleted) { delete target[c.id]; mirror.delete(c.kind, c.id); } else { target[c.id] = copy(c.value); mirror.set(c.kind, c.id, { value: c.value }); }
+  }
+  for (const list of resort) sortByPos(list, mirror);
+  return touched;
+}
+
+/** Stable sort by stored position; an item not stored yet stays right after the one before it. */
+function sortByPos(list: unknown[], mirror: Mirror): void {
+  let last = -Infinity;
+  const keyed = list.map((item, i) => {
+    const id = isObj(item) ? mirror.ids.get(item) : undefined;
+    let known: Known | undefined;
+    for (const kind of ['note', 'node', 'material']) { known = id ? mirror.get(kind, id) : undefined; if (known?.item === item) break; known = undefined; }
+    const p = posOf(known);
+    if (p !== undefined) last = p;
+    return { item, i, p: p ?? last, id: id ?? '' };
+  });
+  keyed.sort((a, b) => a.p - b.p || (a.id < b.id ? -1 : a.id > b.id ? 1 : a.i - b.i));
+  keyed.forEach((k, i) => { list[i] = k.item; });
+}

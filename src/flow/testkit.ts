@@ -1,0 +1,18 @@
+// Test set-up of the stores: one IndexedDB per test and a look at what is really on disk.
+import { IDBFactory } from 'fake-indexeddb';
+import { initRecords, records } from '../core/records';
+import { initStore } from '../core/storage';
+import { stateFromRecords } from './records';
+import type { WorkbenchState } from './types';
+
+/** Opens both stores on the factory, as a page start does. */
+export async function openStores(factory: IDBFactory = new IDBFactory()): Promise<IDBFactory> {
+  await initStore(factory);
+  await initRecords(factory);
+  return factory;
+}
+
+/** The workbench state as the stored records hold it. */
+export async function storedState(): Promise<WorkbenchState> {
+  return stateFromRecords((await records.load()).records).state;
+}
