@@ -112,7 +112,9 @@ export function parseTagBlocks(text: string): TemplateRow[] {
   const pieces = text.split(ID_TAG).slice(1);
   for (const raw of pieces) {
     const piece = ID_TAG + raw.replace(/\s+$/, '');
-    const found = TAGS.map((t) => ({ ...t, at: piece.lastIndexOf(t.tag) })).filter((t) => t.at >= 0).sort((a, b) => a.at - b.at);
+    const found: Array<{ key: FieldKey; tag: string; at: number }> = [];
+    for (const t of TAGS) for (let at = piece.indexOf(t.tag); at >= 0; at = piece.indexOf(t.tag, at + 1)) found.push({ ...t, at });
+    found.sort((a, b) => a.at - b.at);
     const row: TemplateRow = {};
     found.forEach((t, i) => {
       const end = i + 1 < found.length ? found[i + 1].at : piece.length;
@@ -210,7 +212,8 @@ export function parsePlainNodes(text: string): TemplateRow[] {
 
 // ---------- the any-format reader ----------
 
-const looksLikeMarkup = (t: string) => /<[A-Za-z][\s\S]*>/.test(t);
+// Only a whole HTML document counts: plain tag-block text (a .docx, a paste) may quote "<b>" as text.
+const looksLikeMarkup = (t: string) => /<(?:html|head|body|meta)\b[^>]*>/i.test(t);
 
 export function parseAny(input: string, flow: FlowView): ParseResult {
   const text = prepareText(input);

@@ -6,8 +6,8 @@ import { Inflate } from 'fflate';
 /** A reading failure with the message the user sees. */
 export class ReadError extends Error {}
 
-export const ENTRY_MAX = 64 * 1024 * 1024;
-export const TOTAL_MAX = 128 * 1024 * 1024;
+export const ENTRY_MAX = 32 * 1024 * 1024;
+export const TOTAL_MAX = 96 * 1024 * 1024;
 const EOCD_SIG = 0x06054b50;
 const CEN_SIG = 0x02014b50;
 const ZIP64_LOCATOR_SIG = 0x07064b50;
