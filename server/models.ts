@@ -289,7 +289,9 @@ export class ModelRuntime {
       const key = `${step}:${total ? Math.floor((done / total) * 100) : ''}`;
       if (key === shown) continue;
       shown = key;
-      this.progress.send(total ? { phase: 'pull', done, got: done, total, text: `拉取 ${name}：${step}` } : { phase: 'pull-step', text: `拉取 ${name}：${step}` });
+      // Steps before and between layers keep the bar where it is; the closing ones fill it.
+      const closing = /^(verifying|writing|removing)/.test(status);
+      this.progress.send(total ? { phase: 'pull', done, got: done, total, text: `拉取 ${name}：${step}` } : { phase: closing ? 'finish' : 'pull', text: `拉取 ${name}：${step}` });
     }
     if (!ok) throw new Error('拉取中断，没有完成');
   }

@@ -15,6 +15,7 @@ import { install as installWorkbench } from './workbench';
 import { install as installTrade } from './trade';
 import { install as installHub } from './hub';
 import { install as installHelp } from './kb/help';
+import { install as installModels } from './models';
 import { install as installTemplates } from './template';
 import { installAi } from './ai/assistant';
 import { install as installAiUi } from './ai/ui';
@@ -37,6 +38,7 @@ async function boot(): Promise<void> {
   const wb = installWorkbench(loaded);
   installTrade();
   installHub();
+  installModels();
   installHelp();
   installTemplates();
   // The overview module picks the start view when present; without it the fragment still decides.

@@ -1,6 +1,6 @@
 // The workbench core `WB`: owns the state, merges the flow, draws the battle-flow view
 // and hands views and utilities to the other modules.
-import { html, nothing, render } from '../core/html';
+import { html, render } from '../core/html';
 import { ask } from '../core/dialogs';
 import { copyText } from '../core/clipboard';
 import { saveFile } from '../core/download';
@@ -48,11 +48,6 @@ function wordExport(md: string, name: string): void {
   Promise.resolve()
     .then(() => hub.mdToDoc!(name, md))
     .catch((e) => { console.warn('[WB] Word export failed', e); toastError('生成 Word 文件失败'); });
-}
-
-function openAiSettings(): void {
-  const ui = peer<{ settings?: () => void }>('KB_AI_UI');
-  if (ui?.settings) ui.settings(); else toast('AI 助手未就绪');
 }
 
 function openTemplates(nodeId?: string): void {
@@ -216,7 +211,6 @@ export const WB: WbApi = {
 const PLACEHOLDERS: Record<string, [string, string]> = {
   homeView: ['总览', '总览页正在准备中。'],
   dataView: ['数据中心', '数据中心正在准备中。'],
-  modelView: ['本地模型', '本地模型中心（一键安装与管理）还在路上。现在就想离线用 AI：在本机装好 Ollama 并拉取一个模型（如 qwen2.5:7b），然后在「AI 助手 → 设置」里选「Ollama 本地模型」。'],
 };
 
 export function install(loaded: LoadedState): WbApi {
@@ -237,8 +231,7 @@ export function install(loaded: LoadedState): WbApi {
   });
   for (const [id, [title, text]] of Object.entries(PLACEHOLDERS)) {
     const el = document.getElementById(id);
-    if (el && !el.childElementCount) render(html`<div class="placeholder"><h2>${title}</h2><p>${text}</p>
-      ${id === 'modelView' ? html`<button class="btn primary" type="button" @click=${openAiSettings}>打开 AI 设置</button>` : nothing}</div>`, el);
+    if (el && !el.childElementCount) render(html`<div class="placeholder"><h2>${title}</h2><p>${text}</p></div>`, el);
   }
   if (loaded.recoveryKey) {
     setTimeout(() => toastError(`本地数据无法读取，已原样保存到 ${loaded.recoveryKey} 并以空白工作台启动`), 0);
