@@ -150,7 +150,9 @@ test.describe('model centre on the desktop host', () => {
       rt.gate();
       const download = entry(page, 'qwen2.5:3b').getByRole('button', { name: '下载' });
       await download.click();
-      await expect(view(page).locator('.mdl-progress-text')).toContainText('0 B / 2.0 GB');
+      // The fake holds the pull at 40 % until released.
+      await expect(view(page).locator('.mdl-progress-text')).toContainText('819 MB / 2.0 GB');
+      await expect(view(page).locator('.mdl-bar')).toHaveAttribute('aria-valuenow', '40');
       await download.click();
       await expect(toast(page)).toHaveText('正在拉取 qwen2.5:3b…');
       rt.release();
