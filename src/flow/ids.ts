@@ -27,3 +27,12 @@ export function highestUserNodeNumber(s: Partial<WorkbenchState>): number {
 export function nextUserNodeId(s: Partial<WorkbenchState>): string {
   return `U-${highestUserNodeNumber(s) + 1}`;
 }
+
+/** Ids of the user's own nodes are "U-{n}"; any other id belongs to (or could shadow) a built-in node. */
+export const isUserNodeId = (id: unknown): boolean => typeof id === 'string' && /^U-\d+$/.test(id);
+
+/** Fresh user-node ids, one after another, above every U-number held by any of the states. */
+export function userNodeIdSource(...states: Array<Partial<WorkbenchState>>): () => string {
+  let n = Math.max(0, ...states.map(highestUserNodeNumber));
+  return () => `U-${++n}`;
+}

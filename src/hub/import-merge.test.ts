@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { WorkbenchState } from '../flow/types';
-import { repairState } from '../flow/merge';
+import catalogue from '../flow/catalogue.json';
+import { mergeFlow, repairState } from '../flow/merge';
+import type { Catalogue } from '../flow/types';
 import { mergeInto, replaceWith } from './import-merge';
 import { parseJsonSafe } from './import-read';
-import { buildSnapshot, readIncoming, type Incoming } from './snapshot';
+import { buildSnapshot, readIncoming, type Incoming, type Layout } from './snapshot';
 
 const mat = (name: string, text: string) => ({ name, text, type: 'text', size: text.length, ts: 1 });
 
@@ -14,15 +16,18 @@ function local(): WorkbenchState {
     checks: { 'S1-1': [true, false] },
     done: { 'S1-1': true },
     notes: [{ id: 'N1', raw: '客户嫌贵时先问预算', ts: 1 }],
-    customNodes: [{ id: 'U1', name: '我的回访', stage: 'S7' }],
+    customNodes: [{ id: 'U-1', name: '我的回访', stage: 'S7' }],
     nodeEdits: { 'S1-2': { goal: '本地目标' } },
     stageOrder: ['S2'],
   });
 }
 
 function incoming(part: Partial<Incoming>): Incoming {
-  return { trade: null, assets: {}, checks: {}, done: {}, notes: [], customNodes: null, nodeEdits: null, ...part };
+  return { trade: null, assets: {}, checks: {}, done: {}, notes: [], customNodes: null, nodeEdits: null, layout: null, ...part };
 }
+
+const emptyLayout = (): Layout => ({ stageOrder: [], stageNames: {}, stageHidden: {}, customStages: [], nodeOrder: [], nodeHidden: {} });
+const shipped = catalogue as Catalogue;
 
 let n = 0;
 const newId = () => `NEW${++n}`;
@@ -44,16 +49,25 @@ describe('mergeInto', () => {
     expect(twice.state).toEqual(once.state);
   });
 
-  it('skips a new id whose first 80 characters match, and duplicates within the file', () => {
+  it('skips only the same id or the same whole text: look-alikes are different work, even into an empty workbench', () => {
     const long = 'x'.repeat(80);
     const base = local();
     base.notes.push({ id: 'N2', raw: long + '旧结尾' } as never);
-    const r = mergeInto(base, incoming({ notes: [
-      { id: 'A', raw: long + '新结尾' } as never,
-      { id: 'B', raw: '同一文件里的两条' } as never,
-      { id: 'C', raw: '同一文件里的两条' } as never,
-    ] }), newId);
-    expect(r.counts).toMatchObject({ notesAdded: 1, notesSkipped: 2 });
+    base.assets['G:price'].push(mat('报价.md', '甲乙丙'));
+    const file = incoming({
+      notes: [
+        { id: 'A', raw: long + '新结尾' } as never,
+        { id: 'B', raw: '同一文件里的两条' } as never,
+        { id: 'C', raw: '同一文件里的两条' } as never,
+        { id: 'N1', raw: '同编号的另一条' } as never,
+      ],
+      assets: { 'G:price': [mat('报价.md', '丁戊己'), mat('报价.md', '甲乙丙')] },
+    });
+    const r = mergeInto(base, file, newId);
+    expect(r.counts).toMatchObject({ notesAdded: 2, notesSkipped: 2, assetsAdded: 1, assetsSkipped: 1 });
+    expect(r.state.notes.map((x) => x.id)).toEqual(['N1', 'N2', 'A', 'B']);
+    const empty = mergeInto(repairState({ v: 1 }), incoming({ notes: [{ id: 'P', raw: long + '一' } as never, { id: 'Q', raw: long + '二' } as never], assets: { 'G:a': [mat('同名.txt', 'abc'), mat('同名.txt', 'xyz')] } }), newId);
+    expect(empty.counts).toMatchObject({ notesAdded: 2, notesSkipped: 0, assetsAdded: 2, assetsSkipped: 0 });
   });
 
   it('merges ticks by position and only adds done marks', () => {
@@ -63,15 +77,80 @@ describe('mergeInto', () => {
     expect(r.state.done).toEqual({ 'S1-1': true, 'S2-1': true });
   });
 
-  it('adds custom nodes by id and keeps the local ones; a file without the list leaves them', () => {
+  it('adds custom nodes by id and keeps the same ones; a file without the list leaves them', () => {
     const team = mergeInto(local(), incoming({ customNodes: [
-      { id: 'U1', name: '同事的同编号环节', stage: 'S7' } as never,
-      { id: 'U2', name: '同事的新环节', stage: 'S3' } as never,
+      { id: 'U-1', name: '我的回访', stage: 'S7' } as never,
+      { id: 'U-2', name: '同事的新环节', stage: 'S3' } as never,
     ] }), newId);
-    expect(team.state.customNodes.map((x) => [x.id, x.name])).toEqual([['U1', '我的回访'], ['U2', '同事的新环节']]);
+    expect(team.state.customNodes.map((x) => [x.id, x.name])).toEqual([['U-1', '我的回访'], ['U-2', '同事的新环节']]);
     expect(team.counts).toMatchObject({ nodesAdded: 1, nodesKept: 1 });
+    expect(team.lines).toEqual([]);
     expect(mergeInto(local(), incoming({ customNodes: [] }), newId).state.customNodes).toHaveLength(1);
     expect(mergeInto(local(), incoming({}), newId).state.customNodes).toHaveLength(1);
+  });
+
+  it('a colleague\'s U-1 with other content gets a new id, and its slot materials, ticks and done mark go with it', () => {
+    const base = local();
+    base.assets['U-1:u1'] = [mat('我的回访.md', '我的')];
+    const r = mergeInto(base, incoming({
+      customNodes: [{ id: 'U-1', name: '同事的回访', stage: 'S7', slots: [{ key: 'u1', label: '记录', tip: '' }] } as never],
+      assets: { 'U-1:u1': [mat('同事的回访.md', '同事的')] }, checks: { 'U-1': [true] }, done: { 'U-1': true },
+    }), newId);
+    expect(r.state.customNodes.map((x) => [x.id, x.name])).toEqual([['U-1', '我的回访'], ['U-2', '同事的回访']]);
+    expect(r.state.assets['U-1:u1'].map((m) => m.name)).toEqual(['我的回访.md']);
+    expect(r.state.assets['U-2:u1'].map((m) => m.name)).toEqual(['同事的回访.md']);
+    expect([r.state.checks['U-1'], r.state.checks['U-2'], r.state.done['U-1'], r.state.done['U-2']]).toEqual([undefined, [true], undefined, true]);
+    expect(r.lines).toEqual(['编号已被占用或不是自定义编号，已改用新编号（素材随环节移动）：「同事的回访」U-1→U-2']);
+  });
+
+  it('a user node under a built-in id is renamed and takes only its own slots; the built-in node and its materials stay', () => {
+    const base = local();
+    base.assets['S0-1:own'] = [mat('我的 S0-1 素材.md', '我的')];
+    const shadow = { id: 'S0-1', name: '冒名环节', stage: 'S0', slots: [{ key: 'extra', label: '附加', tip: '' }] };
+    const r = mergeInto(base, incoming({ customNodes: [shadow as never], assets: { 'S0-1:extra': [mat('附加.md', '附加')], 'S0-1:own': [mat('文件的.md', '文件')] } }), newId);
+    const renamed = r.state.customNodes.find((x) => x.name === '冒名环节')!;
+    expect(renamed.id).toMatch(/^U-\d+$/);
+    expect(r.state.assets[`${renamed.id}:extra`].map((m) => m.name)).toEqual(['附加.md']);
+    expect(r.state.assets['S0-1:extra']).toBeUndefined();
+    expect(r.state.assets['S0-1:own'].map((m) => m.name)).toEqual(['我的 S0-1 素材.md', '文件的.md']);
+    const replaced = replaceWith(incoming({ customNodes: [shadow as never] }), newId);
+    expect(replaced.state.customNodes.map((x) => x.id)).toEqual(['U-1']);
+  });
+
+  it('a colleague\'s user stage comes along with their node; a stage code used here for another stage gets a new code', () => {
+    const base = local();
+    base.customStages = [{ code: 'C1', name: '我的阶段', color: '#014DB2', desc: '' }];
+    const file = incoming({
+      customNodes: [{ id: 'U-5', name: '转介绍回访', stage: 'C1' } as never],
+      layout: { ...emptyLayout(), customStages: [{ code: 'C1', name: '转介绍', color: '#014DB2', desc: '' }], stageHidden: { S0: 1 } },
+    });
+    const r = mergeInto(base, file, newId);
+    expect(r.state.customStages.map((x) => [x.code, x.name])).toEqual([['C1', '我的阶段'], ['C2', '转介绍']]);
+    expect(r.state.customNodes.find((x) => x.id === 'U-5')!.stage).toBe('C2');
+    expect(r.counts.stagesAdded).toBe(1);
+    // The colleague's own arrangement is theirs: nothing of it is hidden here.
+    expect(r.state.stageHidden).toEqual({});
+    expect(r.lines).toEqual([]);
+  });
+
+  it('a node whose stage is missing or hidden after the import stays on show, and the report names it', () => {
+    const base = local();
+    // A stage the user deleted here: hidden, its nodes long moved elsewhere.
+    base.customStages = [{ code: 'C1', name: '已删的阶段', color: '#014DB2', desc: '' }];
+    base.stageHidden = { C1: 1 };
+    const r = mergeInto(base, incoming({ customNodes: [
+      { id: 'U-7', name: '孤儿环节', stage: 'C9' } as never,
+      { id: 'U-8', name: '被删阶段里的环节', stage: 'C1' } as never,
+    ] }), newId);
+    expect(r.state.customStages.map((x) => x.code)).toEqual(['C1', 'C9']);
+    expect(r.state.customNodes.find((x) => x.id === 'U-8')!.stage).toBe('S2');
+    const flow = mergeFlow({ shippedStages: shipped.stages, shippedNodes: shipped.nodes, state: r.state });
+    const shown = new Set(flow.stages.map((x) => x.code));
+    expect(['U-7', 'U-8'].map((id) => shown.has(flow.nodes.find((x) => x.id === id)!.stage))).toEqual([true, true]);
+    expect(r.lines).toEqual([
+      '所在阶段不存在，已补建阶段：「孤儿环节」→ 阶段 C9（导入时补建）',
+      `所在阶段已删除，已移到其他阶段：「被删阶段里的环节」→ ${shipped.stages.find((x) => x.code === 'S2')!.name}`,
+    ]);
   });
 
   it('lets node edits from the file win only for the nodes they name', () => {
@@ -88,13 +167,31 @@ describe('mergeInto', () => {
 });
 
 describe('replaceWith', () => {
-  it('takes the file whole, gives id-less notes an id and leaves the arrangement to the defaults', () => {
+  it('takes the file whole, gives id-less notes an id and leaves the arrangement an older file lacks at its defaults', () => {
     const r = replaceWith(incoming({ notes: [{ raw: '无编号' } as never], assets: { 'G:a': [mat('a', 'b'), mat('c', 'd')] } }), newId);
     expect(r.state.notes[0].id).toMatch(/^NEW/);
     expect(r.state.customNodes).toEqual([]);
     expect(r.state.nodeEdits).toEqual({});
-    expect((r.state as unknown as Record<string, unknown>).stageOrder).toBeUndefined();
+    expect(r.state.stageOrder).toEqual([]);
     expect(r.counts).toMatchObject({ notesAdded: 1, assetsAdded: 2 });
+  });
+
+  it('a user stage with its node and material survives a snapshot round trip; an older file without stages still shows the node', () => {
+    const mine = local();
+    mine.customStages = [{ code: 'C1', name: '转介绍', color: '#014DB2', desc: '' }];
+    mine.customNodes = [{ id: 'U-1', name: '老客户转介绍', stage: 'C1', slots: [{ key: 'u1', label: '名单', tip: '' }] } as never];
+    mine.assets['U-1:u1'] = [mat('名单.txt', '张三')];
+    const snap = readIncoming(JSON.parse(JSON.stringify(buildSnapshot({ state: mine, nodes: [] }))));
+    if (!snap.ok) throw new Error(snap.message);
+    const back = replaceWith(snap.data, newId);
+    const flow = mergeFlow({ shippedStages: shipped.stages, shippedNodes: shipped.nodes, state: back.state });
+    expect(flow.stages.map((x) => x.code)).toContain('C1');
+    expect(flow.nodes.find((x) => x.id === 'U-1')?.stage).toBe('C1');
+    expect(back.state.assets['U-1:u1']).toHaveLength(1);
+    expect(back.lines).toEqual([]);
+    const older = replaceWith({ ...snap.data, layout: null }, newId);
+    expect(older.state.customStages.map((x) => x.code)).toEqual(['C1']);
+    expect(older.lines).toEqual(['所在阶段不存在，已补建阶段：「老客户转介绍」→ 阶段 C1（导入时补建）']);
   });
 });
 

@@ -1,8 +1,10 @@
 // Folding a checked incoming snapshot into the workbench state. Both operations work on
 // copies and return a complete new record: the caller swaps it in only when everything
 // has succeeded, so a failure can never leave a half-merged state behind.
+import { repairState } from '../flow/merge';
 import type { FlowNode, Material, NoteRecord, WorkbenchState } from '../flow/types';
 import { uniqueId } from '../notes/view-model';
+import { SHIPPED, addStages, nodeReport, placeStrays, rekeyIncoming, type Shipped } from './import-nodes';
 import { isBannedKey } from './import-read';
 import { materialCount, stateFromIncoming, type Incoming } from './snapshot';
 
@@ -13,59 +15,62 @@ export interface MergeCounts {
   assetsSkipped: number;
   /** Custom nodes from the file that were new here. */
   nodesAdded: number;
-  /** Custom nodes from the file whose id already existed locally: the local one is kept. */
+  /** Custom nodes from the file that this workbench already holds, same id and same content. */
   nodesKept: number;
+  /** User stages from the file that were new here. */
+  stagesAdded: number;
 }
 
-export interface MergeOutcome { state: WorkbenchState; counts: MergeCounts }
+/** `lines`: what the report must name besides the counts (renamed nodes, rebuilt or changed stages). */
+export interface MergeOutcome { state: WorkbenchState; counts: MergeCounts; lines: string[] }
 
-/** The first characters of a note's text that identify it across files. */
-export const NOTE_KEY_CHARS = 80;
-export const noteKey = (raw: unknown): string => (typeof raw === 'string' ? raw : '').slice(0, NOTE_KEY_CHARS);
-const materialId = (m: Material): string => `${typeof m.name === 'string' ? m.name : ''}|${m.text.length}`;
+// Duplicates are the same record, not look-alikes: notes sharing a long opening and
+// materials of equal name and length are different work.
+const noteText = (raw: unknown): string => '#' + (typeof raw === 'string' ? raw : '');
+const materialId = (m: Material): string => JSON.stringify([typeof m.name === 'string' ? m.name : '', m.text]);
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 const hasId = (n: NoteRecord): boolean => typeof n.id === 'string' && n.id !== '';
 
 /**
- * Replace: the file's materials, ticks, done marks, notes, custom nodes and node edits,
- * everything else left for the workbench's normalisation to fill with defaults. Notes
- * without an id get one, so that every view can address them.
+ * Replace: the file's materials, ticks, done marks, notes, custom nodes, node edits and
+ * sidebar arrangement, everything the file lacks left at its default. Notes without an id
+ * get one, so that every view can address them; user nodes get user ids, and every node a
+ * stage the sidebar shows.
  */
-export function replaceWith(inc: Incoming, newId: () => string): MergeOutcome {
-  const copy = structuredClone(inc);
+export function replaceWith(inc: Incoming, newId: () => string, shipped: Shipped = SHIPPED): MergeOutcome {
+  const { inc: copy, renamed } = rekeyIncoming(inc, null, shipped);
   const taken = new Set(copy.notes.filter(hasId).map((n) => n.id));
   copy.notes = copy.notes.map((n) => (hasId(n) ? n : { ...n, id: uniqueId(newId, taken) }));
-  const state = stateFromIncoming(copy);
+  const state = repairState(stateFromIncoming(copy));
+  const placed = placeStrays(state, shipped);
   return {
     state,
-    counts: { notesAdded: copy.notes.length, notesSkipped: 0, assetsAdded: materialCount(copy.assets).count, assetsSkipped: 0, nodesAdded: state.customNodes.length, nodesKept: 0 },
+    counts: { notesAdded: copy.notes.length, notesSkipped: 0, assetsAdded: materialCount(copy.assets).count, assetsSkipped: 0, nodesAdded: state.customNodes.length, nodesKept: 0, stagesAdded: 0 },
+    lines: nodeReport(renamed, placed),
   };
 }
 
 /**
- * Merge into a copy of the live state: notes by id and by the start of their text,
- * materials by name and length per slot, ticks by position (either side true), done marks
- * added. Custom nodes merge by id so that a colleague's team pack adds their nodes without
- * replacing or deleting the user's own. Node edits from the file win for the nodes they name.
+ * Merge into a copy of the live state: notes by id and by their whole text, materials by
+ * name and whole text per slot, ticks by position (either side true), done marks added.
+ * A colleague's team pack adds their nodes and stages without replacing or deleting the
+ * user's own: theirs get new ids or codes where the user's differ. Node edits from the file
+ * win for the nodes they name. The user's own arrangement (order, names, hidden marks) stays.
  */
-export function mergeInto(current: WorkbenchState, inc: Incoming, newId: () => string): MergeOutcome {
-  const s = structuredClone(current) as WorkbenchState;
-  const counts: MergeCounts = { notesAdded: 0, notesSkipped: 0, assetsAdded: 0, assetsSkipped: 0, nodesAdded: 0, nodesKept: 0 };
-  if (!Array.isArray(s.notes)) s.notes = [];
-  if (!s.assets || typeof s.assets !== 'object') s.assets = {};
-  if (!s.checks || typeof s.checks !== 'object') s.checks = {};
-  if (!s.done || typeof s.done !== 'object') s.done = {};
-
+export function mergeInto(current: WorkbenchState, incoming: Incoming, newId: () => string, shipped: Shipped = SHIPPED): MergeOutcome {
+  const s = repairState(structuredClone(current));
+  const { inc, renamed } = rekeyIncoming(incoming, s, shipped);
+  const counts: MergeCounts = { notesAdded: 0, notesSkipped: 0, assetsAdded: 0, assetsSkipped: 0, nodesAdded: 0, nodesKept: 0, stagesAdded: 0 };
   const seen = new Set<string>();
   for (const n of s.notes) {
     if (!n || typeof n !== 'object') continue;
     if (typeof n.id === 'string') seen.add(n.id);
-    seen.add('#' + noteKey(n.raw));
+    seen.add(noteText(n.raw));
   }
   for (const src of inc.notes) {
-    const key = '#' + noteKey(src.raw);
+    const key = noteText(src.raw);
     const identified = hasId(src);
     if ((identified && seen.has(src.id)) || seen.has(key)) { counts.notesSkipped++; continue; }
     const note = structuredClone(src) as NoteRecord;
@@ -109,7 +114,6 @@ export function mergeInto(current: WorkbenchState, inc: Incoming, newId: () => s
   }
 
   if (inc.customNodes) {
-    if (!Array.isArray(s.customNodes)) s.customNodes = [];
     const local = new Set(s.customNodes.filter((n) => n && typeof n === 'object').map((n) => n.id));
     for (const node of inc.customNodes) {
       if (!node || typeof node.id !== 'string' || !node.id) continue;
@@ -121,12 +125,12 @@ export function mergeInto(current: WorkbenchState, inc: Incoming, newId: () => s
   }
 
   if (inc.nodeEdits) {
-    if (!s.nodeEdits || typeof s.nodeEdits !== 'object') s.nodeEdits = {};
     for (const id of Object.keys(inc.nodeEdits)) {
       const edit = inc.nodeEdits[id];
       if (!isBannedKey(id) && edit && typeof edit === 'object' && !Array.isArray(edit)) s.nodeEdits[id] = structuredClone(edit);
     }
   }
 
-  return { state: s, counts };
+  counts.stagesAdded = addStages(s, inc);
+  return { state: s, counts, lines: nodeReport(renamed, placeStrays(s, shipped)) };
 }

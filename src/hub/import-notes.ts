@@ -8,9 +8,11 @@ import { buildNote, type Note } from '../notes/note';
 import { round2 } from '../notes/text';
 import { uniqueId } from '../notes/view-model';
 import type { NoteRecord } from '../flow/types';
-import { noteKey } from './import-merge';
 
 export type ClassifierLike = Pick<ClassifierApi, 'classify' | 'TYPES' | 'splitNotes'>;
+
+/** A table row or text part repeats a note when their first 80 characters agree. */
+const noteKey = (raw: string): string => raw.slice(0, 80);
 
 /** Similarity from which a new note is marked as a near-duplicate, as at capture. */
 export const DUP_THRESHOLD = 0.55;

@@ -19,7 +19,7 @@ function startState(): WorkbenchState {
     assets: { 'G:price': [mat('价目表.txt', '100 元')] },
     checks: {}, done: {},
     notes: [{ id: 'N1', raw: '客户嫌贵时先问预算', ts: 1, type: 'objection' }],
-    customNodes: [{ id: 'U1', name: '我的回访', stage: 'S7' }],
+    customNodes: [{ id: 'U-1', name: '我的回访', stage: 'S7' }],
     nodeEdits: {},
   });
 }
@@ -88,10 +88,10 @@ beforeEach(() => {
 
 const other = () => repairState({
   v: 1,
-  assets: { 'G:price': [mat('新价目.txt', '200 元')], 'S2-1:script': [mat('开场白.md', '您好')] },
-  checks: { 'S1-1': [true] }, done: { 'S1-1': true },
+  assets: { 'G:price': [mat('新价目.txt', '200 元')], 'S2-1:script': [mat('开场白.md', '您好')], 'U-1:u1': [mat('同事的回访记录.md', '周三回访')] },
+  checks: { 'S1-1': [true], 'U-1': [true] }, done: { 'S1-1': true },
   notes: [{ id: 'N9', raw: '同事的灵感：样品费抵扣首单', ts: 2 }, { id: 'N10', raw: '含 </script><script>alert(1)</script> 的灵感', ts: 3 }],
-  customNodes: [{ id: 'U1', name: '同事同编号', stage: 'S7' }, { id: 'U2', name: '同事的环节', stage: 'S3' }],
+  customNodes: [{ id: 'U-1', name: '同事同编号', stage: 'S7' }, { id: 'U-2', name: '同事的环节', stage: 'S3' }],
 });
 const snapshotText = (kind = 'full') => JSON.stringify(buildSnapshot({ state: other(), kind, trade: 'foreign', nodes: [] }), null, 1);
 const archiveText = () => buildArchive({
@@ -115,7 +115,9 @@ describe('imports: a table of inputs', () => {
       expect(s.done['S1-1']).toBe(true);
     }],
     ['team pack', () => snapshotText('team'), '团队共享包.json', 'json', (s) => {
-      expect(s.customNodes.map((n) => [n.id, n.name])).toEqual([['U1', '我的回访'], ['U2', '同事的环节']]);
+      // Everyone's first node is U-1: the colleague's gets a new id and takes its materials and ticks along.
+      expect(s.customNodes.map((n) => [n.id, n.name])).toEqual([['U-1', '我的回访'], ['U-3', '同事同编号'], ['U-2', '同事的环节']]);
+      expect([s.assets['U-3:u1']?.map((m) => m.name), s.assets['U-1:u1'], s.checks['U-3'], s.checks['U-1']]).toEqual([['同事的回访记录.md'], undefined, [true], undefined]);
     }],
     ['readable archive', archiveText, '归档.html', 'archive', (s) => {
       expect(s.notes[2].raw).toBe('含 </script><script>alert(1)</script> 的灵感');
@@ -187,9 +189,10 @@ describe('snapshot imports take a backup first', () => {
     expect(JSON.parse(h.backups[0]).notes).toHaveLength(1);
     expect(h.trade).toEqual(['foreign']);
     expect(h.reports.at(-1)).toEqual({ head: '导入完成 · a.json', lines: [
-      '灵感：新增 2 条', '素材：新增 2 份', '自定义环节：新增 1 个，同编号的 1 个保留本机版本', '方式：合并追加',
+      '灵感：新增 2 条', '素材：新增 3 份', '自定义环节：新增 2 个',
+      '编号已被占用或不是自定义编号，已改用新编号（素材随环节移动）：「同事同编号」U-1→U-3', '方式：合并追加',
     ] });
-    expect(h.toasts).toEqual(['导入完成：灵感 +2，素材 +2']);
+    expect(h.toasts).toEqual(['导入完成：灵感 +2，素材 +3']);
   });
 
   it('replace: asks, backs up, then replaces whole', async () => {
@@ -198,7 +201,7 @@ describe('snapshot imports take a backup first', () => {
     await api.importAny(snapshotText(), 'json', 'a.json');
     expect(h.events.slice(0, 3)).toEqual(['ask:' + REPLACE_QUESTION, 'backup:导入前', 'setState']);
     expect(h.state().notes.map((n) => n.id)).toEqual(['N9', 'N10']);
-    expect(h.state().customNodes.map((n) => n.id)).toEqual(['U1', 'U2']);
+    expect(h.state().customNodes.map((n) => n.id)).toEqual(['U-1', 'U-2']);
     expect(h.reports.at(-1)!.lines.at(-1)).toBe('方式：覆盖还原');
   });
 

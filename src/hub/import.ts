@@ -64,7 +64,8 @@ const QUIET: Outcome = { ok: false, quiet: true };
 
 const withSkipped = (added: string, skipped: number, unit: string) => (skipped ? `${added}，跳过重复 ${skipped} ${unit}` : added);
 
-export function snapshotReport(label: string, c: MergeCounts, replace: boolean): ImportReport {
+/** `nodeLines`: renamed nodes and nodes given a stage, as the merge named them. */
+export function snapshotReport(label: string, c: MergeCounts, replace: boolean, nodeLines: readonly string[] = []): ImportReport {
   const lines = [
     withSkipped(`灵感：新增 ${c.notesAdded} 条`, c.notesSkipped, '条'),
     withSkipped(`素材：新增 ${c.assetsAdded} 份`, c.assetsSkipped, '份'),
@@ -72,6 +73,8 @@ export function snapshotReport(label: string, c: MergeCounts, replace: boolean):
   if (!replace && (c.nodesAdded || c.nodesKept)) {
     lines.push(`自定义环节：新增 ${c.nodesAdded} 个` + (c.nodesKept ? `，同编号的 ${c.nodesKept} 个保留本机版本` : ''));
   }
+  if (!replace && c.stagesAdded) lines.push(`自定义阶段：新增 ${c.stagesAdded} 个`);
+  lines.push(...nodeLines);
   lines.push('方式：' + (replace ? '覆盖还原' : '合并追加'));
   return { head: '导入完成 · ' + label, lines };
 }
@@ -122,7 +125,7 @@ export function createImporter(deps: ImportDeps): ImportApi {
     if (!(await swapState(ctx.wb, next.state))) return failed(WRITE_FAILED);
     if (inc.trade) ctx.adoptTrade(inc.trade);
     ctx.wb.refreshAll();
-    ctx.setReport(snapshotReport(label, next.counts, replace));
+    ctx.setReport(snapshotReport(label, next.counts, replace, next.lines));
     say(`导入完成：灵感 +${next.counts.notesAdded}，素材 +${next.counts.assetsAdded}`);
     return { ok: true };
   }

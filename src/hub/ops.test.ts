@@ -8,7 +8,7 @@ import { parseSnapshot } from './snapshot';
 const notesOf = (data: string) => { const r = parseSnapshot(data); return r.ok ? r.data.notes.map((n) => n.id) : null; };
 
 describe('restoring a backup', () => {
-  it('takes a backup of the current state first, then restores the chosen entry, custom nodes and edits included', async () => {
+  it('takes a backup of the current state first, then restores the chosen entry, custom nodes, edits and the sidebar arrangement included', async () => {
     const h = harness(sampleState());
     await h.ops.push('手动');
     const [entry] = readStack(h.store);
@@ -21,7 +21,7 @@ describe('restoring a backup', () => {
     expect(h.wb.state().notes.map((n) => n.id)).toEqual(['N1', 'N2']);
     expect(h.wb.state().customNodes.map((n) => n.id)).toEqual(['U-1']);
     expect(h.wb.state().nodeEdits).toEqual({ 'S0-1': { name: '改过的名字' } });
-    expect(h.wb.state().stageOrder).toEqual([]);
+    expect([h.wb.state().stageOrder, h.wb.state().nodeHidden]).toEqual([['S1', 'S0'], { 'S3-1': 1 }]);
     expect(JSON.parse(h.saved()!).notes).toHaveLength(2);
     expect(h.wb.refreshAll).toHaveBeenCalled();
     expect(h.deps.toast).toHaveBeenLastCalledWith('已还原到 5/06 09:05');

@@ -8,7 +8,8 @@ import type { KeyValue, PushResult } from './backups';
 import { autoBackup, backupFileName, clearStack, deleteEntry, findEntry, pushBackup } from './backups';
 import { buildArchive, buildKbMarkdown, buildMaterialsCSV, buildNotesCSV, buildSummaryWorkbook, materialRows } from './exports';
 import { byteCount, fmtSize, shortDateTime, stamp } from './format';
-import { materialCount, parseSnapshot, stateFromIncoming, type SnapshotRecord } from './snapshot';
+import { replaceWith } from './import-merge';
+import { materialCount, parseSnapshot, type SnapshotRecord } from './snapshot';
 import type { ImportReport, SaveOutcome } from './types';
 
 export interface OpsDeps {
@@ -16,7 +17,7 @@ export interface OpsDeps {
   /** Total size the backup stack may take in this store. */
   stackBudget?: number;
   now(): number;
-  wb: Pick<WbApi, 'state' | 'setState' | 'refreshAll'>;
+  wb: Pick<WbApi, 'state' | 'setState' | 'refreshAll' | 'newId'>;
   nodes(): readonly FlowNode[];
   /** Chapters visible in the current trade mode. */
   chapters(): readonly Chapter[];
@@ -148,14 +149,15 @@ export function createOps(d: OpsDeps) {
     if (!(await d.ask(`还原到 ${when} ？\n当前数据会被这份备份替换（会先自动存一份当前状态）。`))) return;
     if (!(await backupFirst('还原前'))) { d.renderData(); return; }
     const data = parsed.data;
-    if (!(await swapState(d.wb, stateFromIncoming(data)))) {
+    const next = replaceWith(data, () => d.wb.newId());
+    if (!(await swapState(d.wb, next.state))) {
       d.toastError('还原失败：本地存储写入失败，当前数据保持不变');
       d.renderData();
       return;
     }
     if (data.trade) d.adoptTrade(data.trade);
     d.wb.refreshAll();
-    d.setReport({ head: `已还原备份 · ${when}`, lines: [`灵感 ${data.notes.length} 条 · 素材 ${Object.keys(data.assets).length} 个槽位`] });
+    d.setReport({ head: `已还原备份 · ${when}`, lines: [`灵感 ${data.notes.length} 条 · 素材 ${Object.keys(data.assets).length} 个槽位`, ...next.lines] });
     d.toast(`已还原到 ${when}`);
     d.renderData();
   }

@@ -12,13 +12,17 @@ describe('snapshot record', () => {
     expect(Object.keys(snap)).toEqual(['app', 'format', 'version', 'kind', 'exportedAt', 'trade', 'meta', 'payload']);
     expect(snap).toMatchObject({ app: 'tovrin-kb', format: 'kb-hub-snapshot', version: 2, kind: 'auto', exportedAt: '2024-05-06T01:30:00.000Z', trade: 'foreign' });
     expect(snap.meta).toEqual({ notes: 2, assets: 2, chars: sampleState().assets['G:company'][0].text.length + sampleState().assets['S1-2:price'][0].text.length, done: '2/4' });
-    expect(Object.keys(snap.payload)).toEqual(['v', 'assets', 'checks', 'done', 'notes', 'customNodes', 'nodeEdits']);
+    expect(Object.keys(snap.payload)).toEqual(['v', 'assets', 'checks', 'done', 'notes', 'customNodes', 'nodeEdits',
+      'stageOrder', 'stageNames', 'stageHidden', 'customStages', 'nodeOrder', 'nodeHidden']);
     expect(buildSnapshot({ state: sampleState(), nodes }).kind).toBe('full');
     expect(buildSnapshot({ state: sampleState(), nodes, trade: 'export' }).trade).toBe('all');
   });
 
-  it('round trips through JSON into the same workbench data; the sidebar arrangement stays out', () => {
+  it('round trips through JSON into the same workbench data, the sidebar arrangement included', () => {
     const state = sampleState();
+    state.customStages = [{ code: 'C1', name: '转介绍', color: '#014DB2', desc: '' }];
+    state.customNodes[0].stage = 'C1';
+    state.stageNames = { S2: '需求挖掘' };
     for (const indent of [undefined, 1]) {
       const text = JSON.stringify(buildSnapshot({ state, trade: 'domestic', nodes }), null, indent);
       const r = parseSnapshot(text);
@@ -26,10 +30,18 @@ describe('snapshot record', () => {
       if (!r.ok) return;
       expect(r.data.trade).toBe('domestic');
       const back = repairState(stateFromIncoming(r.data));
-      for (const k of ['assets', 'checks', 'done', 'notes', 'customNodes', 'nodeEdits'] as const) expect(back[k]).toEqual(state[k]);
-      expect(back.stageOrder).toEqual([]);
-      expect(back.nodeHidden).toEqual({});
+      for (const k of ['assets', 'checks', 'done', 'notes', 'customNodes', 'nodeEdits', 'stageOrder', 'stageNames', 'stageHidden', 'customStages', 'nodeOrder', 'nodeHidden'] as const) {
+        expect(back[k], k).toEqual(state[k]);
+      }
     }
+  });
+
+  it('still reads a version-2 file written before the arrangement was carried', () => {
+    const snap = JSON.parse(JSON.stringify(buildSnapshot({ state: sampleState(), nodes })));
+    for (const k of ['stageOrder', 'stageNames', 'stageHidden', 'customStages', 'nodeOrder', 'nodeHidden']) delete snap.payload[k];
+    const r = readIncoming(snap);
+    expect(r.ok && r.data.layout).toBeNull();
+    if (r.ok) expect(repairState(stateFromIncoming(r.data)).stageOrder).toEqual([]);
   });
 
   it('never carries settings or keys kept beside the workbench data', () => {
@@ -63,6 +75,12 @@ describe('reading a snapshot', () => {
     ['a note id that is a number', '{"payload":{"notes":[{"id":"N1","raw":"a"},{"id":2,"raw":"b"}]}}', /第 2 条灵感的编号不是文本/],
     ['a custom node without an id', '{"payload":{"notes":[],"customNodes":[{"name":"我的环节"}]}}', /第 1 个自定义环节缺少编号/],
     ['a custom node without a name', '{"payload":{"notes":[],"customNodes":[{"id":"U-1"}]}}', /自定义环节「U-1」缺少名称/],
+    ['an edit whose checklist is one string', '{"payload":{"notes":[],"nodeEdits":{"S0-2":{"checklist":"str"}}}}', /环节「S0-2」改动里的字段 checklist 格式不对/],
+    ['an edit that is not an object', '{"payload":{"notes":[],"nodeEdits":{"S0-2":"改名"}}}', /环节「S0-2」的改动不是对象/],
+    ['a custom node with a slot lacking its key', '{"payload":{"notes":[],"customNodes":[{"id":"U-1","name":"a","slots":[{"label":"x"}]}]}}', /「U-1」的字段 slots/],
+    ['a custom node whose goal is a number', '{"payload":{"notes":[],"customNodes":[{"id":"U-1","name":"a","goal":3}]}}', /「U-1」的字段 goal/],
+    ['a stage order that is not a list', '{"payload":{"notes":[],"stageOrder":"S1"}}', /侧栏布局（stageOrder）/],
+    ['a user stage without a code', '{"payload":{"notes":[],"customStages":[{"name":"转介绍"}]}}', /第 1 个自定义阶段/],
   ])('refuses %s with a clear message', (_name, text, message) => {
     const r = parseSnapshot(text);
     expect(r.ok).toBe(false);

@@ -1,12 +1,19 @@
 // The snapshot record `kb-hub-snapshot` version 2: the one exchange record of the workbench,
 // written into snapshot files, team packs, archives and every backup entry, and read back
 // by restores and imports. Pure: no DOM, no storage.
+import { badNodeField } from '../flow/shape';
 import type { FlowNode, Material, NoteRecord, WorkbenchState } from '../flow/types';
 
 export const SNAPSHOT_FORMAT = 'kb-hub-snapshot';
 export const SNAPSHOT_VERSION = 2;
 
-export type SnapshotPayload = Pick<WorkbenchState, 'v' | 'assets' | 'checks' | 'done' | 'notes' | 'customNodes' | 'nodeEdits'>;
+/** The sidebar arrangement: stages added, renamed, ordered and hidden, node order and hidden marks. */
+export type Layout = Pick<WorkbenchState, 'stageOrder' | 'stageNames' | 'stageHidden' | 'customStages' | 'nodeOrder' | 'nodeHidden'>;
+export const LAYOUT_FIELDS = ['stageOrder', 'stageNames', 'stageHidden', 'customStages', 'nodeOrder', 'nodeHidden'] as const;
+const LIST_LAYOUT = new Set<string>(['stageOrder', 'customStages', 'nodeOrder']);
+
+// The layout joined the payload within version 2: older files simply lack its members.
+export type SnapshotPayload = Pick<WorkbenchState, 'v' | 'assets' | 'checks' | 'done' | 'notes' | 'customNodes' | 'nodeEdits'> & Layout;
 
 export interface SnapshotRecord {
   app: 'tovrin-kb';
@@ -72,8 +79,18 @@ export function buildSnapshot({ state, kind, trade, nodes, now = Date.now() }: S
       notes,
       customNodes: Array.isArray(s.customNodes) ? s.customNodes : [],
       nodeEdits: isMap(s.nodeEdits) ? s.nodeEdits as SnapshotPayload['nodeEdits'] : {},
+      ...layoutOf(s),
     },
   };
+}
+
+function layoutOf(s: Partial<WorkbenchState>): Layout {
+  const out: Record<string, unknown> = {};
+  for (const f of LAYOUT_FIELDS) {
+    const v = s[f];
+    out[f] = LIST_LAYOUT.has(f) ? (Array.isArray(v) ? v : []) : (isMap(v) ? v : {});
+  }
+  return out as unknown as Layout;
 }
 
 /** Data read from a snapshot, an archive's block or an older bare state. */
@@ -86,6 +103,8 @@ export interface Incoming {
   /** Null for older files that did not carry them. */
   customNodes: FlowNode[] | null;
   nodeEdits: Record<string, Partial<FlowNode>> | null;
+  /** Null for older files that did not carry the sidebar arrangement. */
+  layout: Layout | null;
 }
 
 export type ReadResult = { ok: true; data: Incoming } | { ok: false; message: string };
@@ -98,7 +117,7 @@ const fail = (message: string): ReadResult => ({ ok: false, message });
  * and a name, so that no view meets a record it cannot show. Part of `readIncoming`, so that
  * imports and backup restores refuse the same things.
  */
-export function checkRecords(inc: { notes: readonly unknown[]; customNodes: readonly unknown[] | null }): CheckResult {
+export function checkRecords(inc: { notes: readonly unknown[]; customNodes: readonly unknown[] | null; nodeEdits?: Record<string, unknown> | null; customStages?: readonly unknown[] }): CheckResult {
   const bad = (message: string): CheckResult => ({ ok: false, message });
   for (let i = 0; i < inc.notes.length; i++) {
     const n = inc.notes[i] as { raw?: unknown; id?: unknown };
@@ -110,8 +129,33 @@ export function checkRecords(inc: { notes: readonly unknown[]; customNodes: read
     const n = nodes[i] as { id?: unknown; name?: unknown };
     if (typeof n.id !== 'string' || !n.id) return bad(`第 ${i + 1} 个自定义环节缺少编号`);
     if (typeof n.name !== 'string') return bad(`自定义环节「${n.id.slice(0, 40)}」缺少名称`);
+    const field = badNodeField(n);
+    if (field) return bad(`自定义环节「${n.id.slice(0, 40)}」的字段 ${field} 格式不对`);
+  }
+  for (const [id, edit] of Object.entries(inc.nodeEdits ?? {})) {
+    if (!isMap(edit)) return bad(`环节「${id.slice(0, 40)}」的改动不是对象`);
+    const field = badNodeField(edit);
+    if (field) return bad(`环节「${id.slice(0, 40)}」改动里的字段 ${field} 格式不对`);
+  }
+  for (const [i, st] of (inc.customStages ?? []).entries()) {
+    const r = st as { code?: unknown; name?: unknown } | null;
+    if (!isMap(r) || typeof r.code !== 'string' || !r.code || typeof r.name !== 'string') return bad(`第 ${i + 1} 个自定义阶段缺少编号或名称`);
   }
   return { ok: true, value: true };
+}
+
+/** The layout members of a payload; null when it has none (older files), a message when one has the wrong shape. */
+function readLayout(p: Record<string, unknown>): Layout | null | string {
+  if (!LAYOUT_FIELDS.some((f) => f in p)) return null;
+  const out: Record<string, unknown> = {};
+  for (const f of LAYOUT_FIELDS) {
+    const v = p[f];
+    if (v === undefined) { out[f] = LIST_LAYOUT.has(f) ? [] : {}; continue; }
+    if (LIST_LAYOUT.has(f) ? !Array.isArray(v) : !isMap(v)) return `侧栏布局（${f}）格式不对`;
+    if ((f === 'stageOrder' || f === 'nodeOrder') && (v as unknown[]).some((x) => typeof x !== 'string')) return `侧栏布局（${f}）格式不对`;
+    out[f] = v;
+  }
+  return out as unknown as Layout;
 }
 
 /**
@@ -150,7 +194,9 @@ export function readIncoming(value: unknown): ReadResult {
 
   const customNodes = Array.isArray(p.customNodes) ? (p.customNodes.filter(isMap) as unknown as FlowNode[]) : null;
   const nodeEdits = isMap(p.nodeEdits) ? (p.nodeEdits as Record<string, Partial<FlowNode>>) : null;
-  const records = checkRecords({ notes, customNodes });
+  const layout = readLayout(p);
+  if (typeof layout === 'string') return fail(layout);
+  const records = checkRecords({ notes, customNodes, nodeEdits, customStages: layout?.customStages });
   if (!records.ok) return fail(records.message);
   const trade = typeof value.trade === 'string' ? value.trade : null;
   return {
@@ -163,6 +209,7 @@ export function readIncoming(value: unknown): ReadResult {
       notes: notes as NoteRecord[],
       customNodes,
       nodeEdits,
+      layout,
     },
   };
 }
@@ -175,8 +222,9 @@ export function parseSnapshot(text: string): ReadResult {
 }
 
 /**
- * The state that replaces the workbench on a restore or a replace import. Everything not
- * named here (the sidebar arrangement among it) takes its default in the workbench's repair.
+ * The state that replaces the workbench on a restore or a replace import, the sidebar
+ * arrangement included when the file carries it; what is not named here takes its default
+ * in the workbench's repair.
  */
 export function stateFromIncoming(d: Incoming): WorkbenchState {
   return {
@@ -187,5 +235,6 @@ export function stateFromIncoming(d: Incoming): WorkbenchState {
     notes: d.notes,
     customNodes: d.customNodes ?? [],
     nodeEdits: d.nodeEdits ?? {},
+    ...(d.layout ?? {}),
   } as unknown as WorkbenchState;
 }
