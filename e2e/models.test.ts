@@ -1,7 +1,7 @@
 // The local model centre on the desktop host (started like `npm start`, with the fake
 // runtime and release source standing in) and, in a plain static serve of dist/, the guide.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createHttp, type Server } from 'node:http';
 import { createServer as createNet, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -108,6 +108,8 @@ test.describe('model centre on the desktop host', () => {
       await expect(entry(page, 'glm4:9b').locator('.mdl-have')).toHaveText('已安装');
       await shot(page, '4-running');
 
+      // A key stored earlier for the runtime's provider goes: the local runtime takes none.
+      await page.evaluate(() => (window as any).KB_AI.setConfig({ provider: 'ollama', apiKey: 'sk-old-0123456789' }));
       await entry(page, 'glm4:9b').getByRole('button', { name: '用于 AI 助手' }).click();
       await expect(toast(page)).toHaveText('AI 助手已切换为本地模型：glm4:9b');
       await expect(page.locator('.ai-model.ready')).toContainText('glm4:9b');
@@ -117,6 +119,7 @@ test.describe('model centre on the desktop host', () => {
       await expect(page.locator('.ai-msg.bot').last()).toContainText('本地模型回答：先确认客户预算，再约演示。');
       const cfg = await page.evaluate(() => (window as any).KB_AI.config());
       expect(cfg).toMatchObject({ provider: 'ollama', model: 'glm4:9b', apiKey: '', stream: true, jsonMode: true });
+      expect(await page.evaluate(() => (window as any).KB_AI.keyFor('ollama'))).toBe('');
       await page.keyboard.press('Escape');
 
       await runtime(page).getByRole('button', { name: '停止服务' }).click();
@@ -128,7 +131,7 @@ test.describe('model centre on the desktop host', () => {
     }
   });
 
-  test('a runtime the user runs: one pull however often the view opens, failures told, nothing drawn as markup', async ({ page }) => {
+  test('a runtime the user runs: one pull however often the view opens, failures told, GGUF import, a typed program path, nothing drawn as markup', async ({ page }) => {
     const { startFakeRuntime } = await fakes();
     const rt = await startFakeRuntime({ stepDelayMs: 30, models: [{ name: '<img src=x onerror=window.__x=1>:latest', size: 1234, family: 'x', params: '1B', quant: 'Q4_0' }] });
     try {
@@ -168,6 +171,25 @@ test.describe('model centre on the desktop host', () => {
       await page.locator('#askDlg').getByRole('button', { name: '确定' }).click();
       await expect(toast(page)).toHaveText('已删除');
       await expect(entry(page, 'qwen2.5:3b').getByRole('button', { name: '下载' })).toBeVisible();
+
+      const chooser = page.waitForEvent('filechooser');
+      await runtime(page).getByRole('button', { name: '导入本地 GGUF' }).click();
+      await (await chooser).setFiles({ name: 'Sales-Tiny-Q4_K_M.gguf', mimeType: 'application/octet-stream', buffer: Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(2048, 1)]) });
+      await expect(toast(page)).toHaveText('导入成功：sales-tiny-q4_k_m');
+      await expect(view(page).locator('.mdl-model[data-model="sales-tiny-q4_k_m:latest"]')).toBeVisible();
+
+      const pick = async (path: string) => {
+        await runtime(page).getByRole('button', { name: '手动指定 ollama.exe' }).click();
+        await page.locator('#askInput').fill(path);
+        await page.locator('#askDlg').getByRole('button', { name: '确定' }).click();
+      };
+      await pick('/bin/sh');
+      await expect(toast(page)).toHaveText('未能指定：文件名应为 ollama.exe（或 ollama）');
+      const exe = join(mkdtempSync(join(tmpdir(), 'kb-exe-')), 'ollama');
+      writeFileSync(exe, '#!/bin/sh\n', { mode: 0o755 });
+      await pick(exe);
+      await expect(toast(page)).toHaveText(`已指定：${exe}`);
+      await expect(runtime(page).locator('.mdl-row', { hasText: '程序' })).toContainText(exe);
     } finally {
       await rt.close();
     }

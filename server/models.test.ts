@@ -1,5 +1,5 @@
 // The host's model-centre endpoints against the fake runtime and the fake release source.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -174,19 +174,22 @@ describe('models on a running runtime', () => {
     expect((await s.call('/__kb/models/remove', { name: 'llama3.1:8b' })).j.error).toBe("model 'llama3.1:8b' not found");
   });
 
-  it('imports a GGUF file through a blob and /api/create, keeping no copy', async () => {
+  it('imports a GGUF file through a blob and /api/create, keeping no copy and leaving the user\'s files alone', async () => {
     const body = Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(4096, 7)]);
+    mkdirSync(join(s.data, 'gguf'), { recursive: true });
+    writeFileSync(join(s.data, 'gguf', 'Tiny Llama-Q4_K_M.gguf'), 'the user\'s own copy');
     const r = await raw(s.host.port, { method: 'POST', path: `/__kb/models/gguf?name=${encodeURIComponent('Tiny Llama-Q4_K_M.gguf')}`, headers: { ...auth, 'content-type': 'application/octet-stream' }, body });
     expect(JSON.parse(r.body)).toEqual({ ok: true, name: 'tiny-llama-q4_k_m' });
     expect(rt.models.find((m) => m.name === 'tiny-llama-q4_k_m:latest')?.size).toBe(body.length);
     expect(rt.requests.map((q) => `${q.method} ${q.path.replace(/[0-9a-f]{64}/, 'D')}`)).toEqual(expect.arrayContaining(['HEAD /api/blobs/sha256:D', 'POST /api/blobs/sha256:D', 'POST /api/create']));
-    expect(readdirSync(join(s.data, 'gguf'))).toEqual([]);
+    expect(readdirSync(join(s.data, 'gguf'))).toEqual(['Tiny Llama-Q4_K_M.gguf']);
+    expect(readFileSync(join(s.data, 'gguf', 'Tiny Llama-Q4_K_M.gguf'), 'utf8')).toBe('the user\'s own copy');
   });
 
   it.each([['notes.txt', 'GGUF....'], ['fake.gguf', 'PK\u0003\u0004 not a model']])('refuses %s as a GGUF model', async (name, text) => {
     const r = await raw(s.host.port, { method: 'POST', path: `/__kb/models/gguf?name=${name}`, headers: { ...auth, 'content-type': 'application/octet-stream' }, body: text });
     expect(r.status).toBe(400);
-    expect(readdirSync(join(s.data, 'gguf'))).toEqual([]);
+    expect(readdirSync(join(s.data, 'gguf')).filter((n) => n.endsWith('.part'))).toEqual([]);
   });
 
   it('never stops a runtime it did not start', async () => {

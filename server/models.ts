@@ -3,7 +3,7 @@
 // /api/pull, /api/delete, /api/blobs, /api/create) on the page's behalf. A runtime the
 // user started is never stopped; only the service this host spawned is.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, promises as fs, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { homedir, totalmem } from 'node:os';
@@ -324,15 +324,16 @@ export class ModelRuntime {
 
   /**
    * Copies a GGUF file into the data folder (hashing it on the way), hands it to the
-   * runtime as a blob and registers a model over it. The copy goes once the runtime
-   * holds the blob.
+   * runtime as a blob and registers a model over it. The copy goes afterwards: the
+   * runtime keeps its own.
    */
   async importGGUF(fileName: unknown, body: NodeJS.ReadableStream, length: number): Promise<{ ok: true; name: string }> {
     const base = safeFileName(fileName);
     if (!base || !/\.gguf$/i.test(base)) throw new Refusal('请选择 .gguf 模型文件');
     const dir = join(this.opts.dataDir, 'gguf');
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-    const file = join(dir, base);
+    // A name of our own: a file the user keeps in the folder is never touched.
+    const file = join(dir, `${base}.${process.pid}-${randomBytes(4).toString('hex')}.part`);
     const hash = createHash('sha256');
     let got = 0;
     let head = Buffer.alloc(0);
@@ -340,7 +341,7 @@ export class ModelRuntime {
     try {
       await new Promise<void>((resolve, reject) => {
         const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
-        out.on('error', (e) => reject((e as NodeJS.ErrnoException).code === 'EEXIST' ? new Refusal(`数据目录里已有同名文件：${base}`) : new Error('写入数据目录失败')));
+        out.on('error', () => reject(new Error('写入数据目录失败')));
         let ended = false;
         body.on('error', () => reject(new Error('文件没有传完')));
         body.on('close', () => { if (!ended) reject(new Error('文件没有传完')); });
