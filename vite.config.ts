@@ -1,16 +1,59 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { minifySync, transformWithOxc } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 
-// The pre-paint step is the only inline script; the page's CSP allows it by hash.
-function prepaintHash(): Plugin {
+const LOOKS = ['ios', 'android', 'macos', 'windows'];
+
+/** Our own style sheets only need comments and layout whitespace taken out. */
+function minifyCss(css: string): string {
+  return css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s+/g, ' ').replace(/\s*([{};])\s*/g, '$1').trim();
+}
+
+/**
+ * The head of the page: the four platform sheets, shipped disabled, and the pre-paint step
+ * compiled from src/shell/prepaint.ts, which enables one sheet and removes the others before
+ * the first paint. They follow the core style sheet, so a look's rules override the core
+ * layer's; the step is the page's only inline script and the CSP admits it by its hash.
+ */
+function platformHead(): Plugin {
   return {
-    name: 'prepaint-csp-hash',
-    transformIndexHtml(page) {
-      const m = page.match(/<script id="prepaint">([\s\S]*?)<\/script>/);
-      if (!m) throw new Error('pre-paint script missing from index.html');
-      const hash = createHash('sha256').update(m[1], 'utf8').digest('base64');
-      return page.replace('__PREPAINT_HASH__', `sha256-${hash}`);
+    name: 'platform-head',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(page) {
+        if (!page.includes('<!--prepaint-->')) throw new Error('pre-paint marker missing from index.html');
+        const sheets = LOOKS.map((look) => `<style data-plat="${look}" media="not all">${minifyCss(readFileSync(`src/shell/styles/looks/${look}.css`, 'utf8'))}</style>`).join('');
+        const ts = await transformWithOxc(readFileSync('src/shell/prepaint.ts', 'utf8'), 'prepaint.ts', { lang: 'ts' });
+        const body = ts.code.replace(/^export /gm, '');
+        const script = minifySync('prepaint.js', `(function(){${body}\nprepaint()})()`, {}).code.trim();
+        const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+        return page.replace('<!--prepaint-->\n', '').replace('__PREPAINT_HASH__', `sha256-${hash}`)
+          .replace('</head>', `${sheets}<script id="prepaint">${script}</script>\n</head>`);
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|md|webmanifest|xml|wasm)$/;
+
+/** Brotli and gzip copies of every text file of the build, so any static server can send them. */
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    closeBundle() {
+      const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true })
+        .flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+      for (const file of walk('dist')) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const data = readFileSync(file);
+        if (data.length < 1024) continue;
+        writeFileSync(file + '.br', brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+        writeFileSync(file + '.gz', gzipSync(data, { level: 9 }));
+      }
     },
   };
 }
@@ -32,7 +75,7 @@ function offlineWorker(): Plugin {
 export default defineConfig({
   root: '.',
   base: './',
-  plugins: [prepaintHash(), offlineWorker()],
+  plugins: [platformHead(), offlineWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -40,6 +83,9 @@ export default defineConfig({
     sourcemap: false,
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 4000,
+    // The chapter texts are the largest piece of data; as a chunk of their own they download
+    // beside the code instead of behind it.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'chapters', test: /src[\\/]kb[\\/]chapters[\\/]/ }] } } },
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -3,7 +3,7 @@
 // request must name a loopback Host with our port and, when it has an Origin, come
 // from our own page; every /__kb/ call but the bridge script needs the launch token.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -11,6 +11,7 @@ import { BRIDGE_SOURCE, injectBridge } from './bridge.js';
 import { APP_ID, Credentials, credentialsFile, exportsDir, removeLeftovers, saveInto } from './datadir.js';
 import { modelRoutes, type ModelsOptions } from './models.js';
 import { forward, cleanRequestHeaders, RELAY_MARK } from './relay.js';
+import { compressText, staticFile } from './static.js';
 import { hostAllowed, originAllowed, relayTargetAllowed, requestPath, tokenMatches } from './security.js';
 
 export const LIMITS = {
@@ -201,10 +202,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (file === indexFile) {
       const html = injectBridge(await fs.readFile(file, 'utf8'), opts.token, opts.dataDir);
       // The page carries this launch's token: never cached, never framed by others.
-      return reply.type(MIME['.html']).headers({ 'cache-control': 'no-store', 'content-security-policy': "frame-ancestors 'self'" }).send(html);
+      const page = compressText(html, req.headers['accept-encoding']);
+      return reply.type(MIME['.html']).headers({ ...page.headers, 'cache-control': 'no-store', 'content-security-policy': "frame-ancestors 'self'" }).send(page.body);
     }
-    return reply.type(MIME[extname(file).toLowerCase()] ?? 'application/octet-stream')
-      .headers({ 'cache-control': 'no-cache', 'content-length': String(st.size) }).send(createReadStream(file));
+    const out = await staticFile(file, st, path, req.headers['accept-encoding']);
+    return reply.type(MIME[extname(file).toLowerCase()] ?? 'application/octet-stream').headers(out.headers).send(out.body);
   });
 
   app.setErrorHandler((err: { statusCode?: number }, _req, reply) => {

@@ -1,12 +1,10 @@
-// Boot: load the store, then install the modules in their fixed order.
-import './shell/styles/core.css';
-import './shell/styles/desktop.css';
-import './workbench/workbench.css';
-import { initStore, onWriteFailure, store } from './core/storage';
+// The modules after the page body, installed in their fixed order once the first frame is
+// painted (boot.ts); each finds the ones before it.
 import { initRecords } from './core/records';
-import { toastError } from './core/toast';
 import { peer } from './core/platform';
-import { install as installTheme } from './shell/theme';
+import { consultNative } from './shell/theme';
+import { installPatch } from './shell/patch';
+import { install as installNative } from './native';
 import { install as installData } from './kb/data';
 import { install as installFlow } from './flow';
 import { loadState } from './flow/state';
@@ -22,12 +20,8 @@ import { install as installAiUi } from './ai/ui';
 
 const START_VIEWS = ['model', 'note', 'data', 'kb', 'wb'];
 
-async function boot(): Promise<void> {
-  await initStore();
+export async function start(): Promise<void> {
   await initRecords();
-  onWriteFailure((_key, failure) => toastError(failure.message));
-  void store.requestPersistence();
-  installTheme();
   installData();
   installFlow();
   // The workbench core takes KB_CLASSIFIER when it installs; later modules find WB ready.
@@ -39,6 +33,8 @@ async function boot(): Promise<void> {
   installTrade();
   installHub();
   installModels();
+  installNative();
+  void consultNative();
   installHelp();
   installTemplates();
   // The overview module picks the start view when present; without it the fragment still decides.
@@ -46,16 +42,6 @@ async function boot(): Promise<void> {
     const frag = location.hash;
     wb.switchView(START_VIEWS.find((v) => frag.includes(v)) ?? 'home');
   }
+  installPatch();
   document.documentElement.classList.add('booted');
-  registerOfflineCache();
 }
-
-function registerOfflineCache(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
-  navigator.serviceWorker.register('./sw.js').catch((e) => console.warn('[shell] offline cache not registered', e));
-}
-
-boot().catch((e) => {
-  console.error('[boot]', e);
-  toastError('启动失败：' + String((e as Error)?.message ?? e));
-});

@@ -31,7 +31,7 @@ const HEX = /^#[0-9a-fA-F]{3,8}$/;
 export const tint = (m: TradeMode): string => (HEX.test(m.color) ? m.color : '#014DB2');
 
 export function card(num: number, title: TemplateResult | string, body: TemplateResult | string, cls = ''): TemplateResult {
-  return html`<section class="card ${cls}"><h3 class="card-h"><span class="card-num">${two(num)}</span>${title}</h3>${body}</section>`;
+  return html`<section class="card ${cls}"><h2 class="card-h"><span class="card-num">${two(num)}</span>${title}</h2>${body}</section>`;
 }
 
 /** The trade switch drawn on the overview and the data centre: one button per mode. */
@@ -57,7 +57,7 @@ export function showFirstRun(dataDir: string, a: HomeActions): void {
 
 function firstRunCard(dir: string): TemplateResult {
   return html`<section class="card hub-firstrun" role="note">
-    <h3 class="card-h"><span class="hub-ok" aria-hidden="true">✓</span>桌面版已就绪</h3>
+    <h2 class="card-h"><span class="hub-ok" aria-hidden="true">✓</span>桌面版已就绪</h2>
     <p>全部数据只保存在这台电脑的 <code>${dir}</code> 文件夹里，不会上传。</p>
     <p>从网页版搬数据过来：在网页版「数据中心」导出「完整快照」，再用本程序菜单「文件 → 导入数据…」打开它，或把文件直接拖进窗口。</p>
     <div class="toolbar">

@@ -6,7 +6,7 @@ import { peer, publish } from '../core/platform';
 export type ThemeChoice = 'auto' | 'light' | 'dark';
 export type Appearance = 'light' | 'dark';
 type Listener = (eff: Appearance, choice: ThemeChoice) => void;
-type NativeBridge = { store?: { get?: (k: string) => Promise<{ v?: unknown } | null>; set?: (k: string, rec: { v: ThemeChoice }) => unknown }; statusBar?: (dark: boolean) => unknown };
+type NativeBridge = { store?: { get?: (k: string) => Promise<unknown>; set?: (k: string, rec: { v: ThemeChoice }) => unknown }; statusBar?: (dark: boolean) => unknown };
 
 const KEY = 'kb_ui_theme';
 export const THEME_OPTIONS: Array<{ value: ThemeChoice; name: string; desc: string }> = [
@@ -117,6 +117,20 @@ export const KB_THEME = {
   })),
   onChange: (fn: unknown) => { if (typeof fn === 'function') listeners.push(fn as Listener); },
 };
+
+/**
+ * The native bridge loads after this module, so the native copy is consulted once it is there:
+ * it restores the choice when the page's own store was cleared, and the status bar gets styled.
+ */
+export async function consultNative(): Promise<void> {
+  const n = native();
+  if (!n) return;
+  try { void n.statusBar?.(effective() === 'dark'); } catch { /* no status bar here */ }
+  let rec: unknown = null;
+  try { rec = await n.store?.get?.(KEY); } catch { return; }
+  const saved = (rec as { v?: unknown } | null)?.v;
+  if ((saved === 'auto' || saved === 'light' || saved === 'dark') && saved !== choice && store.get(KEY) === null) set(saved);
+}
 
 export function install(): typeof KB_THEME {
   choice = normalizeChoice(store.get(KEY));

@@ -25,7 +25,7 @@ export interface PageActions {
 }
 
 const card = (num: number, title: TemplateResult | string, body: TemplateResult | string, cls = '') => html`
-  <section class="card ${cls}"><h3 class="card-h"><span class="card-num">${two(num)}</span>${title}</h3>${body}</section>`;
+  <section class="card ${cls}"><h2 class="card-h"><span class="card-num">${two(num)}</span>${title}</h2>${body}</section>`;
 const list = (items: string[]) => items.length ? html`<ul class="plain">${items.map((t) => html`<li>${t}</li>`)}</ul>` : html`<p class="muted">（暂无）</p>`;
 
 export function renderCenter(a: PageActions): void {

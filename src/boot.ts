@@ -1,0 +1,43 @@
+// The page's entry, in two steps. It holds only what the first frame needs: the store, the
+// shell and the theme (the page is already painted in its look by the pre-paint step). Once
+// that frame is on screen the rest of the modules load and install in their order (main.ts).
+import './shell/styles/core.css';
+import './shell/styles/phone.css';
+import './shell/styles/device.css';
+import './workbench/workbench.css';
+import { initStore, onWriteFailure, store } from './core/storage';
+import { toastError } from './core/toast';
+import { install as installShell } from './shell';
+import { install as installTheme } from './shell/theme';
+
+/** Longest wait for a frame: a page opened in a background tab gets no frames until shown. */
+const FRAME_WAIT_MS = 100;
+
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, FRAME_WAIT_MS);
+  });
+}
+
+async function boot(): Promise<void> {
+  await initStore();
+  onWriteFailure((_key, failure) => toastError(failure.message));
+  void store.requestPersistence();
+  installShell();
+  installTheme();
+  await afterFirstPaint();
+  const { start } = await import('./main');
+  await start();
+  registerOfflineCache();
+}
+
+function registerOfflineCache(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || !/^https?:$/.test(location.protocol)) return;
+  navigator.serviceWorker.register('./sw.js').catch((e) => console.warn('[shell] offline cache not registered', e));
+}
+
+boot().catch((e) => {
+  console.error('[boot]', e);
+  toastError('启动失败：' + String((e as Error)?.message ?? e));
+});

@@ -1,0 +1,258 @@
+// The phone chrome: app bar, tab bar, drawer and action sheets. It holds no business logic:
+// tabs and most sheet items press the page's own controls. The bars themselves are part of the
+// page markup, so they are painted before any script runs; this module brings them to life.
+import { html, nothing, render } from '../core/html';
+import { peer } from '../core/platform';
+import { store } from '../core/storage';
+import { icon, type Glyph } from './icons';
+import { PLATFORM_KEY, type Plat } from './prepaint';
+
+export const VIEW_ORDER = ['home', 'wb', 'kb', 'note', 'data', 'model'] as const;
+export type ViewId = (typeof VIEW_ORDER)[number];
+
+export const VIEW_TITLES: Record<ViewId, [string, string]> = {
+  home: ['总览', '进度 · 素材 · 灵感 · 市场'],
+  wb: ['作战编排', '27 环节 · 48 槽位'],
+  kb: ['知识库全文', '20 章 · 按市场过滤'],
+  note: ['灵感速记', '自动归类 · AI 深加工'],
+  data: ['数据中心', '导入 · 导出 · 备份'],
+  model: ['本地模型', '离线运行 · 不要 Key'],
+};
+const NO_VIEW: [string, string] = ['集成工作台', ''];
+
+const TAB_ICONS: Record<ViewId, Glyph> = { home: 'grid', wb: 'list', kb: 'doc', note: 'bulb', data: 'share', model: 'chip' };
+
+export const APPEARANCES: Array<{ text: string; desc: string; value: string }> = [
+  { text: 'iPhone / iPad', desc: 'iOS · SF Pro', value: 'ios' },
+  { text: 'Android', desc: 'Material 3 · Material You', value: 'android' },
+  { text: 'Mac', desc: 'macOS · Apple HIG', value: 'macos' },
+  { text: 'Windows 11', desc: 'Fluent 2 · WinUI', value: 'windows' },
+  { text: '自动检测', desc: '跟随当前设备', value: 'auto' },
+];
+
+/** Delay between a sheet item and the control it presses, so the sheet has slid away first. */
+const SHEET_DELAY = 180;
+const RIPPLE_MS = 500;
+const SCROLLED_PX = 44;
+
+export type SheetItem = {
+  text: string; desc?: string; icon?: Glyph; cls?: 'cancel' | 'danger';
+  href?: string; target?: string; action?: () => void;
+};
+
+type ThemeApi = { menuItems?: (redraw?: () => void) => Array<{ text: string; desc: string; action: () => void }> };
+
+const root = () => document.documentElement;
+const $ = (id: string) => document.getElementById(id);
+let plat: Plat = 'windows';
+let built = false;
+
+/** The view shown now: the last one of the fixed order whose container is visible. */
+export function currentView(isShown: (id: ViewId) => boolean): ViewId {
+  let cur: ViewId = 'home';
+  for (const v of VIEW_ORDER) if (isShown(v)) cur = v;
+  return cur;
+}
+
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+export function syncTabs(): void {
+  const bar = $('tabBar');
+  if (!bar) return;
+  const boxes = VIEW_ORDER.map((v) => $(v + 'View'));
+  const any = boxes.some((b) => b && !b.hidden);
+  const cur = currentView((v) => { const b = $(v + 'View'); return !!b && !b.hidden; });
+  for (const tab of bar.querySelectorAll<HTMLElement>('[data-tab]')) {
+    const on = tab.dataset.tab === cur;
+    tab.classList.toggle('on', on);
+    if (on) tab.setAttribute('aria-current', 'page'); else tab.removeAttribute('aria-current');
+  }
+  const [title, sub] = any ? VIEW_TITLES[cur] : NO_VIEW;
+  setText($('abTitle'), title);
+  setText($('abSub'), sub);
+}
+
+function press(id: string): void {
+  ($(id) as HTMLElement | null)?.click();
+}
+
+// ---- drawer ----------------------------------------------------------------------------
+
+export function setDrawer(open: boolean): void {
+  root().classList.toggle('menu-open', open);
+  $('abMenu')?.setAttribute('aria-expanded', String(open));
+}
+
+// ---- action sheet ----------------------------------------------------------------------
+
+export function sheetOpen(): boolean {
+  return !!$('actSheet')?.classList.contains('on');
+}
+
+export function closeSheet(): void {
+  $('actSheet')?.classList.remove('on');
+  root().classList.remove('sheet-open');
+}
+
+function showSheet(): void {
+  const sheet = $('actSheet');
+  if (!sheet) return;
+  sheet.classList.add('on');
+  root().classList.add('sheet-open');
+  sheet.querySelector<HTMLElement>('.sheet-item')?.focus({ preventScroll: true });
+}
+
+function choose(item: SheetItem): void {
+  if (item.href) { location.href = item.href; return; }
+  if (item.target) {
+    const target = item.target;
+    closeSheet();
+    setTimeout(() => press(target), SHEET_DELAY);
+    return;
+  }
+  item.action?.();
+}
+
+export function renderSheet(title: string, items: SheetItem[]): void {
+  const sheet = $('actSheet');
+  if (!sheet) return;
+  render(html`
+    <div class="sheet-title" id="sheetTitle">${title}</div>
+    <div class="sheet-group">${items.map((it) => html`
+      <button type="button" class="sheet-item ${it.cls ?? ''}" @click=${() => choose(it)}>
+        <span class="sheet-ico">${it.icon ? icon(it.icon, plat, 20) : nothing}</span>
+        <span class="sheet-text">${it.text}${it.desc ? html`<small>${it.desc}</small>` : nothing}</span>
+      </button>`)}
+    </div>
+    <div class="sheet-group"><button type="button" class="sheet-item cancel" @click=${closeSheet}><span class="sheet-text">取消</span></button></div>`, sheet);
+  showSheet();
+}
+
+const back = (): SheetItem => ({ text: '返回', icon: 'back', cls: 'cancel', action: openActions });
+
+export function openActions(): void {
+  renderSheet('快捷操作', [
+    { text: '导出 AI 投喂包', desc: '当前市场 + 素材 + 灵感', icon: 'share', target: 'btnExport' },
+    { text: '数据中心', desc: '导入 / 导出 / 备份栈', icon: 'list', target: 'tabData' },
+    { text: 'AI 助手', desc: '内置大模型，就地出结果', icon: 'star', action: openAssistant },
+    { text: '本地模型', desc: '下载模型，离线运行', icon: 'chip', target: 'tabModel' },
+    { text: '外观主题', desc: '浅色 / 深色 / 跟随系统', icon: 'brush', action: openThemeSheet },
+    { text: '界面外观', desc: '切换 iOS / Android / macOS / Windows', icon: 'grid', action: openAppearance },
+  ]);
+}
+
+function openAssistant(): void {
+  closeSheet();
+  setTimeout(() => {
+    const fab = document.querySelector<HTMLElement>('.ai-fab') ?? document.querySelector<HTMLElement>('.ai-entry');
+    fab?.click();
+  }, SHEET_DELAY);
+}
+
+export function openThemeSheet(): void {
+  const theme = peer<ThemeApi>('KB_THEME');
+  if (typeof theme?.menuItems !== 'function') {
+    renderSheet('外观主题', [{ text: '主题模块未加载', desc: '请刷新页面重试', action: openActions }]);
+    return;
+  }
+  const items: SheetItem[] = theme.menuItems(openThemeSheet).map((m) => ({ text: m.text, desc: m.desc, action: m.action }));
+  renderSheet('外观主题', [...items, back()]);
+}
+
+/** Stores a look and reloads into it; a refused write leaves the page as it is (the store toasts). */
+export async function chooseLook(value: string): Promise<void> {
+  const r = await store.set(PLATFORM_KEY, value);
+  if (r.ok) location.reload();
+}
+
+export function openAppearance(): void {
+  const stored = store.get(PLATFORM_KEY) ?? 'auto';
+  const cur = APPEARANCES.some((a) => a.value === stored) ? stored : 'auto';
+  renderSheet('界面外观', [
+    ...APPEARANCES.map((a): SheetItem => ({
+      text: a.text, desc: a.desc + (a.value === cur ? ' · 当前' : ''), icon: a.value === cur ? 'star' : undefined,
+      action: () => { void chooseLook(a.value); },
+    })),
+    back(),
+  ]);
+}
+
+// ---- watchers --------------------------------------------------------------------------
+
+function bindScrollShrink(): void {
+  const main = $('mainEl');
+  if (!main) return;
+  let queued = false;
+  main.addEventListener('scroll', () => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      root().classList.toggle('scrolled', main.scrollTop > SCROLLED_PX);
+    });
+  }, { passive: true });
+}
+
+const RIPPLE_HOSTS = 'button, .nav-item, .sheet-item, .tb-tab, .ab-btn, .chip';
+
+function bindRipple(): void {
+  const timers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+  document.addEventListener('pointerdown', (e) => {
+    const el = (e.target as Element | null)?.closest?.<HTMLElement>(RIPPLE_HOSTS);
+    if (!el) return;
+    const r = el.getBoundingClientRect();
+    if (!r.width || !r.height) return;
+    el.style.setProperty('--rx', `${((e.clientX - r.left) / r.width) * 100}%`);
+    el.style.setProperty('--ry', `${((e.clientY - r.top) / r.height) * 100}%`);
+    el.classList.remove('rippling');
+    void el.offsetWidth; // restarts the animation
+    el.classList.add('rippling');
+    clearTimeout(timers.get(el));
+    timers.set(el, setTimeout(() => el.classList.remove('rippling'), RIPPLE_MS));
+  }, { passive: true });
+}
+
+/** Wires the app bar, tab bar, drawer scrim and sheet; once per page. */
+export function buildChrome(look: Plat): void {
+  if (built) return;
+  const bar = $('tabBar');
+  const top = $('phoneTop');
+  if (!bar || !top) { console.warn('[shell] 页面缺少手机框架的标记'); return; }
+  built = true;
+  plat = look;
+  root().setAttribute('data-page', 'app');
+
+  const menu = $('abMenu');
+  const more = $('abMore');
+  if (menu) { render(icon('menu', plat), menu.querySelector<HTMLElement>('.ab-ico') ?? menu); menu.addEventListener('click', () => setDrawer(!root().classList.contains('menu-open'))); }
+  if (more) { render(icon('more', plat), more.querySelector<HTMLElement>('.ab-ico') ?? more); more.addEventListener('click', openActions); }
+  for (const tab of bar.querySelectorAll<HTMLElement>('[data-tab]')) {
+    const glyph = TAB_ICONS[tab.dataset.tab as ViewId];
+    const slot = tab.querySelector<HTMLElement>('.tb-ico');
+    if (glyph && slot) render(icon(glyph, plat, 23), slot);
+  }
+  bar.addEventListener('click', (e) => {
+    const tab = (e.target as Element).closest<HTMLElement>('[data-tab]');
+    if (!tab?.dataset.target) return;
+    press(tab.dataset.target);
+    syncTabs();
+  });
+
+  const scrim = document.createElement('div');
+  scrim.className = 'nav-scrim';
+  scrim.id = 'navScrim';
+  scrim.addEventListener('click', () => setDrawer(false));
+  const sheet = document.createElement('div');
+  sheet.className = 'sheet';
+  sheet.id = 'actSheet';
+  sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-labelledby', 'sheetTitle');
+  render(html`<div class="sheet-group"></div>`, sheet);
+  document.body.append(scrim, sheet);
+
+  syncTabs();
+  bindScrollShrink();
+  if (plat === 'android') bindRipple();
+}

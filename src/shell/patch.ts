@@ -1,0 +1,89 @@
+// The mobile patch, run last on the page in every host: the hardware back button closes the
+// topmost layer before it leaves, the status bar follows the appearance, long presses open no
+// context menu outside inputs (phone form only), and a tab change scrolls back to the top.
+import { peer } from '../core/platform';
+import { closeSheet, setDrawer, sheetOpen } from './chrome';
+
+type Native = { statusBar?: (dark: boolean) => Promise<boolean>; boot?: () => Promise<unknown> };
+type AppPlugin = { addListener?: (ev: string, fn: () => void) => unknown; exitApp?: () => unknown };
+
+const TOP_SETTLE_MS = [60, 160];
+const SCROLL_SLACK = 8;
+
+const $ = (id: string) => document.getElementById(id);
+const rendered = (el: Element | null): el is HTMLElement => !!el && (el as HTMLElement).getClientRects().length > 0;
+
+function press(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  el.click();
+  return true;
+}
+
+/** Closes the topmost open layer; false when nothing was open. */
+export function closeTopLayer(): boolean {
+  const ft = peer<{ close?: () => void; isOpen?: () => boolean }>('FT');
+  if (typeof ft?.close === 'function' && (ft.isOpen?.() ?? rendered($('ftClose')))) { ft.close(); return true; }
+
+  const help = $('tvrHelpMask');
+  if (help && !help.hidden) { if (!press($('tvrHelpClose'))) help.hidden = true; return true; }
+
+  const settings = document.querySelector<HTMLElement>('.ai-set-mask:not([hidden])');
+  if (settings) { if (!press(settings.querySelector('[aria-label="关闭"]'))) settings.hidden = true; return true; }
+
+  const ask = document.querySelector<HTMLDialogElement>('dialog[open]');
+  if (ask) { if (ask.dispatchEvent(new Event('cancel', { cancelable: true }))) ask.close(); return true; }
+  if (sheetOpen()) { closeSheet(); return true; }
+  if (document.documentElement.classList.contains('menu-open')) { setDrawer(false); return true; }
+  const panel = document.querySelector<HTMLElement>('.ai-panel:not([hidden])');
+  if (panel) { peer<{ close?: () => void }>('KB_AI_UI')?.close?.(); return true; }
+  const layer = document.querySelector<HTMLElement>('.modal.on, .sheet.on, .mask.show, .mask:not([hidden]), .popover:not([hidden])');
+  if (layer) {
+    layer.classList.remove('on', 'show');
+    if (layer.matches('.mask, .popover')) layer.hidden = true;
+    return true;
+  }
+  return false;
+}
+
+export function onBackButton(app: AppPlugin): void {
+  if (closeTopLayer()) return;
+  if (history.length > 1) { history.back(); return; }
+  void app.exitApp?.();
+}
+
+function effectiveDark(): boolean {
+  const theme = peer<{ isDark?: () => boolean }>('KB_THEME');
+  if (typeof theme?.isDark === 'function') return theme.isDark();
+  try { return window.matchMedia('(prefers-color-scheme: dark)').matches; } catch { return false; }
+}
+
+const editable = (t: EventTarget | null) => t instanceof Element && !!t.closest('input, textarea, [contenteditable="true"], .md, .ai-msgs, .selectable, pre');
+
+function scrollTopAfterTab(): void {
+  const main = $('mainEl');
+  const reset = () => { if (main) main.scrollTop = 0; document.scrollingElement?.scrollTo(0, 0); };
+  const scrolled = (main?.scrollTop ?? 0) > SCROLL_SLACK || (document.scrollingElement?.scrollTop ?? 0) > SCROLL_SLACK;
+  if (!scrolled) return;
+  reset();
+  requestAnimationFrame(reset);
+  for (const ms of TOP_SETTLE_MS) setTimeout(reset, ms);
+}
+
+export function installPatch(): void {
+  const native = peer<Native>('KB_NATIVE');
+  const statusBar = () => { void native?.statusBar?.(effectiveDark()); };
+  statusBar();
+  window.addEventListener('resize', statusBar);
+
+  void native?.boot?.().then((host) => {
+    const app = (host as { Plugins?: Record<string, AppPlugin | undefined> } | null)?.Plugins?.App;
+    if (typeof app?.addListener === 'function') app.addListener('backButton', () => onBackButton(app));
+  });
+
+  // Reading areas keep copying; the rest of the phone form behaves like an app.
+  document.addEventListener('contextmenu', (e) => {
+    if (document.documentElement.classList.contains('form-phone') && !editable(e.target)) e.preventDefault();
+  });
+  $('tabs')?.addEventListener('click', scrollTopAfterTab);
+  $('tabBar')?.addEventListener('click', scrollTopAfterTab);
+}
