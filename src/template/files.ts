@@ -1,67 +1,23 @@
 // Reading picked, dropped or pasted files into template rows: text in any of the encodings
 // office programs write, or an Office Open XML container (.xlsx sheets, .docx paragraphs).
-// The content decides, never the file name. XML is parsed inertly and without a DOCTYPE.
+// The content decides, never the file name. XML is read without a DOCTYPE.
 import { decodeBytes } from '../hub/csv';
 import { MAX_IMPORT_BYTES, sizeMessage } from '../hub/import-read';
 import type { FlowView, TemplateRow } from './fields';
 import { mergeRows, parseAny, rowsFromMatrix, type JsonMeta } from './parse';
 import { stageFromName } from './text';
 import { ReadError, isZip, readZip, type ZipArchive } from './zip';
+import { sharedStrings, sheetRowsFromXml } from './sheets';
+import { XML_MSG } from './xml';
 
 export const READ_MSG = {
   read: '文件读取失败',
   empty: '压缩包里没找到表格或文档内容，请另存为 CSV 再导入',
-  doctype: '文件里含有不安全的 XML 声明（DOCTYPE），已拒绝读取',
+  doctype: XML_MSG.doctype,
 } as const;
-
-/** Column numbers beyond the widest sheet office programs allow are taken as absent. */
-const MAX_COLUMNS = 16_384;
 
 /** UTF-8 (with or without mark), UTF-16 with a mark, else GB18030 when UTF-8 comes out broken. */
 export const decodeText = (bytes: Uint8Array): string => decodeBytes(bytes).text.replace(/^\uFEFF/, '');
-
-function xmlDoc(text: string): Document {
-  if (/<!DOCTYPE/i.test(text)) throw new ReadError(READ_MSG.doctype);
-  const doc = new DOMParser().parseFromString(text, 'application/xml');
-  if (doc.getElementsByTagName('parsererror').length) throw new ReadError('XML 解析失败');
-  return doc;
-}
-
-const byName = (root: Element | Document, local: string): Element[] => Array.from(root.getElementsByTagNameNS('*', local));
-const texts = (root: Element, local: string): string => byName(root, local).map((t) => t.textContent ?? '').join('');
-
-/** The shared strings of a workbook: one text per `si`, rich-text runs joined. */
-export function sharedStrings(xml: string): string[] {
-  return byName(xmlDoc(xml), 'si').map((si) => texts(si, 't'));
-}
-
-function columnOf(ref: string | null): number | null {
-  const m = /^([A-Z]+)/.exec(ref ?? '');
-  if (!m) return null;
-  let n = 0;
-  for (const ch of m[1]) { n = n * 26 + (ch.charCodeAt(0) - 64); if (n > MAX_COLUMNS) return null; }
-  return n - 1;
-}
-
-/** A worksheet as rows of cell texts; cell references place cells, file row numbers are not honoured. */
-export function sheetRowsFromXml(xml: string, shared: readonly string[]): string[][] {
-  return byName(xmlDoc(xml), 'row').map((row) => {
-    const cells: string[] = [];
-    for (const c of Array.from(row.children).filter((x) => x.localName === 'c')) {
-      const col = columnOf(c.getAttribute('r')) ?? cells.length;
-      while (cells.length < col) cells.push('');
-      const type = c.getAttribute('t');
-      let value: string;
-      if (type === 'inlineStr') value = byName(c, 'is').map((is) => texts(is, 't')).join('');
-      else {
-        const v = byName(c, 'v')[0]?.textContent ?? '';
-        value = type === 's' ? (shared[Number(v)] ?? '') : v;
-      }
-      cells[col] = value;
-    }
-    return cells;
-  });
-}
 
 const lower = (names: readonly string[], want: string) => names.find((n) => n.toLowerCase() === want);
 
@@ -83,14 +39,14 @@ export async function parseXlsx(zip: ZipArchive): Promise<TemplateRow[]> {
 }
 
 // A sheet that will not parse is skipped; a refused or oversized container fails the whole file.
-const isHostile = (e: unknown) => e instanceof ReadError && e.message !== 'XML 解析失败';
+const isHostile = (e: unknown) => e instanceof ReadError && e.message !== XML_MSG.broken;
 
 const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&apos;': "'" };
 
 /** The plain text of a word-processing document: paragraphs and breaks as line feeds, tabs kept. */
 export async function docxText(zip: ZipArchive): Promise<string> {
   const xml = await zip.text(lower(zip.names, 'word/document.xml') ?? '');
-  if (/<!DOCTYPE/i.test(xml)) throw new ReadError(READ_MSG.doctype);
+  if (/<!DOCTYPE/i.test(xml)) throw new ReadError(XML_MSG.doctype);
   return xml
     .replace(/<w:tab\b[^>]*>/g, '\t')
     .replace(/<w:br\b[^>]*>/g, '\n')

@@ -4,9 +4,9 @@
 import { parseCsv, type Delimiter } from '../hub/csv';
 import { restoreCell } from '../hub/escape';
 import { parseJsonSafe } from '../hub/import-read';
-import { readSpreadsheetXml } from '../hub/office';
 import { FIELDS, LIST_KEYS, slotText, type FieldKey, type FlowView, type TemplateRow } from './fields';
 import { parseMarkdown } from './markdown';
+import { spreadsheetMlSheets } from './sheets';
 import { cleanVal, fieldOfLabel, leadingId, mdInline, prepareText } from './text';
 
 /** The arrangement part of a JSON file (stages and orders), read by the planner. */
@@ -15,7 +15,6 @@ export interface ParseResult { rows: TemplateRow[]; meta: JsonMeta | null }
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const parser = (): DOMParser | null => (typeof DOMParser === 'function' ? new DOMParser() : null);
-const hasDoctype = (text: string): boolean => /<!DOCTYPE/i.test(text);
 
 // ---------- table matrices ----------
 
@@ -91,12 +90,11 @@ export function jsonRows(value: unknown): TemplateRow[] | null {
 
 // ---------- SpreadsheetML ----------
 
-/** The sheet of a SpreadsheetML workbook that yields the most rows (the first on a tie). */
+/** The sheet of a SpreadsheetML workbook that yields the most rows (the first on a tie); none for unreadable XML. */
 export function parseXlsXml(text: string): TemplateRow[] {
-  const p = parser();
-  if (!p || hasDoctype(text)) return [];
-  const sheets = readSpreadsheetXml(text, p);
-  return sheets ? most(sheets.map((s) => rowsFromMatrix(s.rows))) : [];
+  let sheets: string[][][] | null;
+  try { sheets = spreadsheetMlSheets(text); } catch { return []; }
+  return sheets ? most(sheets.map(rowsFromMatrix)) : [];
 }
 
 // ---------- tag blocks ----------
