@@ -7,6 +7,7 @@ import { createServer as createNet, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { toast } from './fixtures';
 
@@ -177,6 +178,13 @@ test.describe('model centre on the desktop host', () => {
       await (await chooser).setFiles({ name: 'Sales-Tiny-Q4_K_M.gguf', mimeType: 'application/octet-stream', buffer: Buffer.concat([Buffer.from('GGUF'), Buffer.alloc(2048, 1)]) });
       await expect(toast(page)).toHaveText('导入成功：sales-tiny-q4_k_m');
       await expect(view(page).locator('.mdl-model[data-model="sales-tiny-q4_k_m:latest"]')).toBeVisible();
+
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        const results = await new AxeBuilder({ page }).include('#modelView').analyze();
+        expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${colorScheme} ${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)).toEqual([]);
+      }
+      await shot(page, '7-dark');
 
       const pick = async (path: string) => {
         await runtime(page).getByRole('button', { name: '手动指定 ollama.exe' }).click();

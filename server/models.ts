@@ -164,9 +164,8 @@ export class ModelRuntime {
     return this.env.OLLAMA_MODELS || join(home, '.ollama', 'models');
   }
 
-  private async api(path: string, init: RequestInit & { timeoutMs?: number } = {}): Promise<Response> {
-    const signal = init.timeoutMs ? AbortSignal.timeout(init.timeoutMs) : init.signal;
-    return fetch(this.base + path, { ...init, signal });
+  private async api(path: string, { timeoutMs, ...init }: RequestInit & { timeoutMs?: number } = {}): Promise<Response> {
+    return fetch(this.base + path, timeoutMs ? { ...init, signal: AbortSignal.timeout(timeoutMs) } : init);
   }
 
   /** The runtime's version, or null when nothing answers; throws when something else answers. */

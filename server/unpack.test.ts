@@ -18,21 +18,34 @@ function archive(kind: 'tgz' | 'zip', entries: Entry[]): { file: string; dest: s
 }
 
 describe('unpack', () => {
-  it('writes files, folders, long names and inward links of a tgz', async () => {
+  it('writes files, folders, long names and links to siblings of a tgz', async () => {
     const long = `lib/${'deep/'.repeat(30)}libx.so.1`;
+    const sibling = `${'y'.repeat(120)}.so.1`;
     const { file, dest } = archive('tgz', [
       { name: 'bin/', dir: true }, { name: 'bin/ollama', body: '#!/bin/sh\n', mode: 0o755 },
-      { name: long, body: 'lib' }, { name: 'lib/libx.so', link: `${'deep/'.repeat(30)}libx.so.1` },
+      { name: long, body: 'lib' }, { name: `lib/${sibling}`, body: 'y' }, { name: 'lib/liby.so', link: sibling },
     ]);
     await unpack(file, dest);
     expect(readFileSync(join(dest, 'bin/ollama'), 'utf8')).toBe('#!/bin/sh\n');
-    expect(readlinkSync(join(dest, 'lib/libx.so'))).toMatch(/libx\.so\.1$/);
+    expect(readFileSync(join(dest, long), 'utf8')).toBe('lib');
+    expect(readlinkSync(join(dest, 'lib/liby.so'))).toBe(sibling);
+    expect(readFileSync(join(dest, 'lib/liby.so'), 'utf8')).toBe('y');
   });
 
-  it('writes the files of a zip', async () => {
-    const { file, dest } = archive('zip', [{ name: 'ollama.exe', body: 'MZ' }, { name: 'lib/x.dll', body: 'dll' }]);
-    await unpack(file, dest);
-    expect(readFileSync(join(dest, 'lib/x.dll'), 'utf8')).toBe('dll');
+  it.each([0, 6])('writes the files of a zip (compression level %i)', async (level) => {
+    const top = mkdtempSync(join(tmpdir(), 'kb-unpack-'));
+    const file = join(top, 'a.zip');
+    writeFileSync(file, zipSync({ 'ollama.exe': new TextEncoder().encode('MZ'.repeat(5000)), 'lib/': new Uint8Array(0), 'lib/x.dll': new TextEncoder().encode('dll') }, { level: level as 0 | 6 }));
+    await unpack(file, join(top, 'out'));
+    expect(readFileSync(join(top, 'out/ollama.exe'), 'utf8')).toBe('MZ'.repeat(5000));
+    expect(readFileSync(join(top, 'out/lib/x.dll'), 'utf8')).toBe('dll');
+  });
+
+  it.each(['tgz', 'zip'] as const)('says a cut %s is damaged, in words for the user', async (kind) => {
+    const { file, dest } = archive(kind, [{ name: 'a.txt', body: 'x'.repeat(100_000) }]);
+    const whole = readFileSync(file);
+    writeFileSync(file, whole.subarray(0, whole.length >> 1));
+    await expect(unpack(file, dest)).rejects.toThrow(/^压缩包/);
   });
 
   it.each([
@@ -41,6 +54,8 @@ describe('unpack', () => {
     ['tgz', { name: 'lib/../../evil.txt', body: 'x' }],
     ['tgz', { name: 'lib/link', link: '../../evil.txt' }],
     ['tgz', { name: 'lib/link', link: '/etc/passwd' }],
+    ['tgz', { name: 'lib/link', link: 'sub/libx.so' }],
+    ['tgz', { name: 'lib/link', link: '..' }],
     ['zip', { name: '../evil.txt', body: 'x' }],
     ['zip', { name: 'C:/evil.txt', body: 'x' }],
   ] as Array<['tgz' | 'zip', Entry]>)('%s: refuses the entry %j', async (kind, entry) => {

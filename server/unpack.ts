@@ -1,13 +1,20 @@
 // Unpacking a downloaded runtime archive (.tgz or .zip) into a folder. Every entry's
-// path is checked before anything is written: absolute paths, ".." steps and links
-// that point outside the folder stop the whole unpacking with an error, so a hostile
-// archive cannot write anywhere else. Files are streamed, never held whole.
-import { createReadStream, closeSync, mkdirSync, openSync, writeSync, promises as fs } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { createGunzip } from 'node:zlib';
-import { Unzip, UnzipInflate } from 'fflate';
+// path is checked before it is written: absolute paths, ".." steps and links to
+// anything but a sibling stop the whole unpacking with an error, so a hostile archive
+// cannot write anywhere else. Files are streamed, never held whole.
+import { createReadStream, createWriteStream, closeSync, mkdirSync, openSync, writeSync, promises as fs } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { createGunzip, createInflateRaw } from 'node:zlib';
 
-export class UnsafeArchiveError extends Error {}
+/** A damaged or refused archive, with a message for the user. */
+export class ArchiveError extends Error {}
+/** An archive entry that would land outside the target folder. */
+export class UnsafeArchiveError extends ArchiveError {}
+
+/** Failures of the reading itself (zlib, file system) become one plain message. */
+const asArchiveError = (e: unknown) => (e instanceof ArchiveError ? e : new ArchiveError('压缩包已损坏，无法解压'));
 
 /** The absolute path of an archive entry inside `root`; throws when it would land outside. */
 export function entryPath(root: string, name: string): string {
@@ -20,13 +27,11 @@ export function entryPath(root: string, name: string): string {
   return full;
 }
 
-/** A symbolic link may only point at something inside `root`, by a relative path. */
-function linkAllowed(root: string, at: string, target: string): boolean {
-  if (!target || isAbsolute(target) || /^[A-Za-z]:/.test(target)) return false;
-  const to = resolve(dirname(at), target);
-  const rel = relative(root, to);
-  return !!rel && !rel.startsWith('..') && !isAbsolute(rel);
-}
+/**
+ * A symbolic link may only name a sibling ("libx.so -> libx.so.1", as runtime builds ship
+ * their libraries). Links through other folders could be chained to reach outside.
+ */
+const linkAllowed = (target: string) => !!target && !/[/\\]/.test(target) && target !== '.' && target !== '..';
 
 /** Reads an async byte stream in exact amounts. */
 class ByteReader {
@@ -54,7 +59,7 @@ class ByteReader {
     let left = n;
     while (left > 0) {
       if (!this.buf.length) await this.fill(1);
-      if (!this.buf.length) throw new Error('压缩包不完整');
+      if (!this.buf.length) throw new ArchiveError('压缩包不完整');
       const take = this.buf.subarray(0, Math.min(left, this.buf.length));
       this.buf = this.buf.subarray(take.length);
       left -= take.length;
@@ -96,7 +101,7 @@ export async function unpackTgz(file: string, dest: string): Promise<void> {
   try {
     for (;;) {
       const h = await reader.read(512);
-      if (!h) throw new Error('压缩包不完整');
+      if (!h) throw new ArchiveError('压缩包不完整');
       if (h.every((x) => x === 0)) break;
       const size = octal(h, 124, 12);
       const type = String.fromCharCode(h[156] || 0x30);
@@ -120,10 +125,9 @@ export async function unpackTgz(file: string, dest: string): Promise<void> {
       const at = entryPath(root, name);
       if (type === '5') { mkdirSync(at, { recursive: true }); continue; }
       if (type === '2') {
-        const target = link;
-        if (!linkAllowed(root, at, target)) throw new UnsafeArchiveError(`压缩包里有指向外部的链接：${name.slice(0, 80)}`);
+        if (!linkAllowed(link)) throw new UnsafeArchiveError(`压缩包里有不允许的链接（只能指向同一文件夹里的文件）：${name.slice(0, 80)}`);
         mkdirSync(dirname(at), { recursive: true });
-        await fs.symlink(target, at);
+        await fs.symlink(link, at);
         continue;
       }
       if (type !== '0' && type !== '7') { await reader.pass(padded, () => undefined); continue; }
@@ -139,54 +143,78 @@ export async function unpackTgz(file: string, dest: string): Promise<void> {
         });
       } finally { closeSync(fd); }
     }
+  } catch (e) {
+    throw asArchiveError(e);
   } finally {
     gunzip.destroy();
   }
 }
 
-/** Unpacks a zip file into `dest` (created); folders and regular files. */
+/** Entries of a zip's central directory: name, method, sizes and where the local header is. */
+async function zipEntries(fd: fs.FileHandle, size: number): Promise<Array<{ name: string; method: number; packed: number; size: number; offset: number }>> {
+  const tailLen = Math.min(size, 65_557);
+  const tail = Buffer.alloc(tailLen);
+  await fd.read(tail, 0, tailLen, size - tailLen);
+  const eocd = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (eocd < 0) throw new ArchiveError('压缩包已损坏（找不到目录）');
+  const count = tail.readUInt16LE(eocd + 10);
+  const dirSize = tail.readUInt32LE(eocd + 12);
+  const dirAt = tail.readUInt32LE(eocd + 16);
+  if (count === 0xffff || dirAt === 0xffffffff) throw new ArchiveError('不支持超过 4GB 的压缩包');
+  if (dirAt + dirSize > size) throw new ArchiveError('压缩包不完整');
+  const dir = Buffer.alloc(dirSize);
+  await fd.read(dir, 0, dirSize, dirAt);
+  const out = [];
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > dir.length || dir.readUInt32LE(at) !== 0x02014b50) throw new ArchiveError('压缩包已损坏（目录项）');
+    const nameLen = dir.readUInt16LE(at + 28);
+    const extraLen = dir.readUInt16LE(at + 30);
+    const commentLen = dir.readUInt16LE(at + 32);
+    out.push({
+      name: dir.subarray(at + 46, at + 46 + nameLen).toString('utf8'),
+      method: dir.readUInt16LE(at + 10),
+      packed: dir.readUInt32LE(at + 20),
+      size: dir.readUInt32LE(at + 24),
+      offset: dir.readUInt32LE(at + 42),
+    });
+    at += 46 + nameLen + extraLen + commentLen;
+  }
+  return out;
+}
+
+/** Unpacks a zip file into `dest` (created): folders and regular files, each inflated as a stream. */
 export async function unpackZip(file: string, dest: string): Promise<void> {
   const root = resolve(dest);
   mkdirSync(root, { recursive: true });
-  await new Promise<void>((resolveDone, reject) => {
-    let failed = false;
-    const open = new Set<number>();
-    const fail = (e: unknown) => {
-      if (failed) return;
-      failed = true;
-      for (const fd of open) { try { closeSync(fd); } catch { /* already closed */ } }
-      input.destroy();
-      reject(e);
-    };
-    const uz = new Unzip((entry) => {
-      if (failed) return;
-      try {
-        const at = entryPath(root, entry.name);
-        if (entry.name.endsWith('/')) { mkdirSync(at, { recursive: true }); return; }
-        mkdirSync(dirname(at), { recursive: true });
-        const fd = openSync(at, 'wx', 0o644);
-        open.add(fd);
-        entry.ondata = (err, data, final) => {
-          if (failed) return;
-          if (err) { fail(new Error('压缩包已损坏')); return; }
-          try {
-            if (data.length) writeSync(fd, data);
-            if (final) { open.delete(fd); closeSync(fd); }
-          } catch (e) { fail(e); }
-        };
-        entry.start();
-      } catch (e) { fail(e); }
-    });
-    uz.register(UnzipInflate);
-    const input = createReadStream(file);
-    input.on('data', (c) => { if (!failed) { try { uz.push(c as Uint8Array); } catch (e) { fail(e); } } });
-    input.on('end', () => {
-      if (failed) return;
-      try { uz.push(new Uint8Array(0), true); } catch (e) { fail(e); return; }
-      if (open.size) fail(new Error('压缩包不完整')); else resolveDone();
-    });
-    input.on('error', fail);
-  });
+  const fd = await fs.open(file, 'r');
+  try {
+    const { size } = await fd.stat();
+    const entries = await zipEntries(fd, size);
+    // Every path is judged before the first byte is written.
+    const targets = entries.map((e) => entryPath(root, e.name));
+    for (const [i, e] of entries.entries()) {
+      const at = targets[i];
+      if (e.name.endsWith('/')) { mkdirSync(at, { recursive: true }); continue; }
+      if (e.method !== 0 && e.method !== 8) throw new ArchiveError(`压缩包用了不支持的压缩方式：${e.name.slice(0, 80)}`);
+      const local = Buffer.alloc(30);
+      await fd.read(local, 0, 30, e.offset);
+      if (local.readUInt32LE(0) !== 0x04034b50) throw new ArchiveError('压缩包已损坏（文件头）');
+      const start = e.offset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
+      if (start + e.packed > size) throw new ArchiveError('压缩包不完整');
+      mkdirSync(dirname(at), { recursive: true });
+      const source = createReadStream(file, { start, end: start + e.packed - 1 });
+      const out = createWriteStream(at, { flags: 'wx', mode: 0o644 });
+      let written = 0;
+      const count = new Transform({ transform(chunk: Buffer, _enc, done) { written += chunk.length; done(null, chunk); } });
+      await (e.packed ? pipeline(e.method === 8 ? [source, createInflateRaw(), count, out] : [source, count, out]) : new Promise<void>((r) => { source.destroy(); out.end(r); }));
+      if (written !== e.size) throw new ArchiveError(`压缩包已损坏：${e.name.slice(0, 80)}`);
+    }
+  } catch (e) {
+    throw asArchiveError(e);
+  } finally {
+    await fd.close();
+  }
 }
 
 /** Unpacks by the file's kind. */

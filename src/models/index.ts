@@ -115,7 +115,7 @@ export function install(): ModelsApi {
       err = message(e);
     }
     draw();
-    return status;
+    return err ? null : status;
   }
 
   async function pull(tag: string, texts: { busy: string; ok: string; fail: string }): Promise<void> {
