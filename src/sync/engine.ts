@@ -1,0 +1,289 @@
+// One device's synchronisation with one sync target. Local changes from the feed are queued
+// and go up about 5 s after the last one; the target's log is read from a cursor at start,
+// on every live notice and at least every 45 s. Changes the target confirmed leave the
+// queue; nothing else is ever reported as synced.
+import type { Outbox } from './outbox';
+import type { ChangeBatch, Feed, PullPage, PushReply, RecordChange, SyncStatus, Transport } from './types';
+
+export interface EngineOptions {
+  feed: Feed;
+  transport: Transport;
+  outbox: Outbox;
+  onStatus(s: SyncStatus): void;
+  /** Called when the target no longer accepts the session. */
+  onSignedOut?(message: string): void;
+  pushDelayMs?: number;
+  pollMs?: number;
+  /** False: no live channel and no timers; the caller drives `syncNow` (tests). */
+  live?: boolean;
+}
+
+const PUSH_DELAY = 5_000;
+const PUSH_LATEST = 30_000;
+const POLL = 45_000;
+const BATCH_CHANGES = 1000;
+const BATCH_CHARS = 6_000_000;
+
+const keyOf = (c: { kind: string; id: string }) => `${c.kind}~${c.id}`;
+
+/** Values a fresh device holds before the user did anything: they never outvote real data at the first sync. */
+export function isBlank(v: unknown): boolean {
+  if (v === null || v === undefined || v === false || v === '' || v === 0) return true;
+  if (Array.isArray(v)) return v.every(isBlank);
+  if (typeof v === 'object') return Object.values(v as Record<string, unknown>).every(isBlank);
+  return false;
+}
+
+/** A stamp just after `stamp` (same wall time, next counter), in the clock's fixed-width form. */
+export function stampAfter(stamp: string, node: string): string {
+  const m = /^([0-9a-z]{13})\.([0-9a-z]{5})\.(.+)$/.exec(stamp);
+  if (!m) return stamp;
+  return `${m[1]}.${(parseInt(m[2], 36) + 1).toString(36).padStart(5, '0')}.${node}`;
+}
+
+type Outcome = 'ok' | 'offline' | 'failed';
+
+export class SyncEngine {
+  private status: SyncStatus = { phase: 'syncing', pending: 0, live: false };
+  private chain: Promise<unknown> = Promise.resolve();
+  private unsubscribe: (() => void) | null = null;
+  private pushTimer: ReturnType<typeof setTimeout> | null = null;
+  private firstQueued = 0;
+  private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  private liveAbort: AbortController | null = null;
+  /** Stamps of changes this engine is writing in from the target, so their echo on the feed is not sent back. */
+  private applying = new Set<string>();
+  /** The first sync's copy of every local record, pushed once the target's log has been read. */
+  private seed = new Map<string, RecordChange>();
+  private rejected = new Map<string, string>();
+  private stopped = false;
+  private lastFailure: Outcome = 'ok';
+  private readonly o: Required<Pick<EngineOptions, 'pushDelayMs' | 'pollMs' | 'live'>> & EngineOptions;
+
+  constructor(opts: EngineOptions) {
+    this.o = { pushDelayMs: PUSH_DELAY, pollMs: POLL, live: true, ...opts };
+  }
+
+  start(): Promise<void> {
+    this.unsubscribe = this.o.feed.subscribe((b) => this.onBatch(b));
+    const first = this.syncNow();
+    if (this.o.live) void first.then(() => this.openLive());
+    return first;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.unsubscribe?.();
+    this.liveAbort?.abort();
+    for (const t of [this.pushTimer, this.pollTimer]) if (t) clearTimeout(t);
+  }
+
+  current(): SyncStatus { return { ...this.status }; }
+  pending(): number {
+    let n = this.o.outbox.size;
+    for (const c of this.seed.values()) if (!this.o.outbox.has(c.kind, c.id)) n++;
+    return n;
+  }
+
+  /** Reads the target's news, then sends the queue; one run at a time. */
+  syncNow(): Promise<void> {
+    const run = this.chain.then(() => this.cycle());
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private onBatch(batch: ChangeBatch): void {
+    if (this.stopped) return;
+    const mine = batch.source === 'remote' ? batch.changes.filter((c) => !this.applying.delete(`${keyOf(c)}~${c.hlc}`)) : batch.changes;
+    if (batch.replaced) { void this.reseed(); return; }
+    if (!mine.length) return;
+    for (const c of mine) { void this.o.outbox.put(c); this.rejected.delete(keyOf(c)); }
+    this.report({});
+    this.schedulePush();
+  }
+
+  /** After an import replaced everything: the whole set goes up again, and this time it is not a fresh device's. */
+  private async reseed(): Promise<void> {
+    await this.o.outbox.setMeta({ ...this.o.outbox.meta(), seeded: false, replaced: true });
+    this.schedulePush();
+  }
+
+  private schedulePush(): void {
+    if (!this.o.live || this.stopped) return;
+    const now = Date.now();
+    if (!this.pushTimer) this.firstQueued = now;
+    else clearTimeout(this.pushTimer);
+    // Steady typing still goes up: at the latest 30 s after the first waiting change.
+    const wait = Math.min(this.o.pushDelayMs, Math.max(0, this.firstQueued + PUSH_LATEST - now));
+    this.pushTimer = setTimeout(() => { this.pushTimer = null; void this.syncNow(); }, wait);
+  }
+
+  private schedulePoll(): void {
+    if (!this.o.live || this.stopped) return;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    // Offline: try again sooner, but not in a tight loop.
+    const wait = this.lastFailure === 'offline' ? Math.min(this.o.pollMs, 10_000) : this.o.pollMs;
+    this.pollTimer = setTimeout(() => { this.pollTimer = null; void this.syncNow(); }, wait);
+  }
+
+  private async cycle(): Promise<void> {
+    if (this.stopped) return;
+    this.report({ phase: 'syncing' });
+    let out = this.o.outbox.meta().seeded ? await this.pull() : await this.firstSync();
+    if (out === 'ok') out = await this.push();
+    this.lastFailure = out;
+    if (out === 'ok') {
+      const stuck = [...this.rejected.values()][0];
+      this.report(stuck ? { phase: 'error', message: stuck } : { phase: 'synced', at: Date.now(), message: undefined });
+    }
+    this.schedulePoll();
+  }
+
+  /** The first sync with a target: read its whole log, then send every local record. */
+  private async firstSync(): Promise<Outcome> {
+    const replaced = this.o.outbox.meta().replaced;
+    const before = replaced ? undefined : new Map((await this.o.feed.load()).records.map((r) => [keyOf(r), r]));
+    const read = await this.pull(before);
+    if (read !== 'ok') return read;
+    this.seed = new Map((await this.o.feed.load()).records.map((r) => [keyOf(r), r]));
+    const sent = await this.push();
+    if (sent === 'ok') await this.o.outbox.setMeta({ cursor: this.o.outbox.meta().cursor, seeded: true });
+    return sent;
+  }
+
+  private async pull(fresh?: Map<string, RecordChange>): Promise<Outcome> {
+    for (;;) {
+      const r = await this.o.transport.call('GET', `/api/sync/pull?since=${this.o.outbox.meta().cursor}`);
+      if (r.status !== 200) return this.failure(r);
+      const page = r.body as unknown as PullPage;
+      if (!(await this.applyPage(page, fresh))) return 'failed';
+      if (!page.more) return 'ok';
+    }
+  }
+
+  /** Writes a page of the target's changes in and moves the cursor; false when the local store refused them. */
+  private async applyPage(page: PullPage, fresh?: Map<string, RecordChange>): Promise<boolean> {
+    const changes = fresh ? page.changes.map((c) => this.overDefaults(c, fresh)) : page.changes;
+    if (changes.length) {
+      const marks = changes.map((c) => `${keyOf(c)}~${c.hlc}`);
+      for (const m of marks) this.applying.add(m);
+      // The feed announces what it wrote before the write settles; what it dropped as older is not announced.
+      const w = await this.o.feed.applyRemote(changes).finally(() => { for (const m of marks) this.applying.delete(m); });
+      if (!w.ok) {
+        this.report({ phase: 'error', message: `云端改动没能存到本机：${w.message}` });
+        return false;
+      }
+    }
+    const meta = this.o.outbox.meta();
+    if (page.cursor > meta.cursor) await this.o.outbox.setMeta({ ...meta, cursor: page.cursor });
+    return true;
+  }
+
+  /** At the first sync a record this device only holds as a blank default takes the target's version. */
+  private overDefaults(c: RecordChange, local: Map<string, RecordChange>): RecordChange {
+    const mine = local.get(keyOf(c));
+    if (!mine || c.deleted || mine.hlc <= c.hlc || !isBlank(mine.value)) return c;
+    const node = /\.([^.]+)$/.exec(c.hlc)?.[1] ?? 'sync';
+    return { ...c, hlc: stampAfter(mine.hlc, node) };
+  }
+
+  private async push(): Promise<Outcome> {
+    for (;;) {
+      const batch = this.nextBatch();
+      if (!batch.length) return 'ok';
+      const r = await this.o.transport.call('POST', '/api/sync/push', { changes: batch });
+      if (r.status !== 200) return this.failure(r);
+      const reply = r.body as unknown as PushReply;
+      const refused = new Set<string>();
+      for (const x of reply.rejected ?? []) {
+        refused.add(keyOf(x));
+        this.rejected.set(keyOf(x), x.message);
+      }
+      for (const c of batch) {
+        if (refused.has(keyOf(c))) continue;
+        const s = this.seed.get(keyOf(c));
+        if (s && s.hlc <= c.hlc) this.seed.delete(keyOf(c));
+        await this.o.outbox.confirm(c.kind, c.id, c.hlc);
+      }
+      this.report({});
+    }
+  }
+
+  /** The next changes to send: the queue first (newest versions), then the first sync's records; refused ones wait for a new version. */
+  private nextBatch(): RecordChange[] {
+    const out: RecordChange[] = [];
+    const taken = new Set<string>();
+    let chars = 0;
+    for (const c of [...this.o.outbox.entries(), ...this.seed.values()]) {
+      const k = keyOf(c);
+      if (taken.has(k) || this.rejected.has(k)) continue;
+      const size = JSON.stringify(c.value ?? null).length;
+      if (out.length && (out.length >= BATCH_CHANGES || chars + size > BATCH_CHARS)) break;
+      taken.add(k);
+      chars += size;
+      out.push(c);
+    }
+    return out;
+  }
+
+  private failure(r: { status: number; body: Record<string, unknown>; error?: string }): Outcome {
+    if (r.status === 0) {
+      this.report({ phase: 'offline', message: '网络不通，改动先存在本机，恢复联网后自动上传' });
+      return 'offline';
+    }
+    const message = typeof r.body?.error === 'string' ? r.body.error : `同步服务出错（${r.status}）`;
+    if (r.status === 401) {
+      this.stop();
+      this.report({ phase: 'signedOut', message });
+      this.o.onSignedOut?.(message);
+      return 'failed';
+    }
+    this.report({ phase: 'error', message });
+    return 'failed';
+  }
+
+  /** Live news: server-sent events where the transport can stream, else a long poll. Reconnects with growing pauses. */
+  private async openLive(): Promise<void> {
+    let pause = 1000;
+    while (!this.stopped) {
+      this.liveAbort = new AbortController();
+      const since = this.o.outbox.meta().cursor;
+      const t = this.o.transport;
+      if (t.stream) {
+        let got = false;
+        await t.stream(`/api/sync/live?since=${since}`, (data) => {
+          if (!got) { got = true; pause = 1000; this.report({ live: true }); }
+          if (data) this.livePage(data);
+        }, this.liveAbort.signal).catch(() => undefined);
+      } else {
+        const r = await t.call('GET', `/api/sync/wait?since=${since}`);
+        if (r.status === 200) {
+          pause = 1000;
+          this.report({ live: true });
+          this.livePage(r.body as unknown as PullPage);
+          continue;
+        }
+      }
+      this.report({ live: false });
+      if (this.stopped) return;
+      await new Promise((res) => setTimeout(res, pause));
+      pause = Math.min(pause * 2, 30_000);
+    }
+  }
+
+  private livePage(data: string | PullPage): void {
+    let page: PullPage;
+    try { page = typeof data === 'string' ? JSON.parse(data) : data; } catch { return; }
+    if (!page || !Array.isArray(page.changes) || !page.changes.length) return;
+    const run = this.chain.then(async () => {
+      if (this.stopped) return;
+      if (await this.applyPage(page) && this.status.phase === 'synced') this.report({ at: Date.now() });
+    });
+    this.chain = run.catch(() => undefined);
+  }
+
+  private report(patch: Partial<SyncStatus>): void {
+    this.status = { ...this.status, ...patch, pending: this.pending() };
+    this.o.onStatus({ ...this.status });
+  }
+}
