@@ -15,6 +15,8 @@ export interface SyncContext {
   /** Null in local mode. */
   accounts: Accounts | null;
   localUserId: number | null;
+  /** Codes go to the developer outbox file. */
+  devMail?: boolean;
 }
 
 export const PUSH_BODY_LIMIT = 16 * 1024 * 1024;
@@ -23,7 +25,7 @@ const HEARTBEAT_MS = 20_000;
 const LOCAL_EMAIL = 'local@this-device';
 
 /** Connects the hub to the database's notifications. */
-export async function startContext(db: Db, log: RecordLog, accounts: Accounts | null): Promise<SyncContext> {
+export async function startContext(db: Db, log: RecordLog, accounts: Accounts | null, devMail = false): Promise<SyncContext> {
   const live = new LiveHub(log);
   await db.listen(NOTIFY_CHANNEL, (p) => (p === null ? live.recheckAll() : live.notify(p)));
   let localUserId: number | null = null;
@@ -32,7 +34,7 @@ export async function startContext(db: Db, log: RecordLog, accounts: Accounts | 
     const [row] = await db.query<{ id: number }>('select id from users where email = $1', [LOCAL_EMAIL]);
     localUserId = Number(row.id);
   }
-  return { db, log, live, accounts, localUserId };
+  return { db, log, live, accounts, localUserId, devMail };
 }
 
 const noStore = { 'cache-control': 'no-store' };
@@ -60,7 +62,7 @@ export function syncRoutes(ctx: SyncContext) {
       return w;
     };
 
-    app.get('/api/health', async (_req, reply) => reply.headers(noStore).send({ ok: true, mode: ctx.accounts ? 'accounts' : 'local' }));
+    app.get('/api/health', async (_req, reply) => reply.headers(noStore).send({ ok: true, mode: ctx.accounts ? 'accounts' : 'local', ...(ctx.devMail ? { devMail: true } : {}) }));
 
     if (ctx.accounts) {
       const acc = ctx.accounts;

@@ -4,7 +4,12 @@ import { appendFile } from 'node:fs/promises';
 import nodemailer from 'nodemailer';
 
 export interface Mail { to: string; subject: string; text: string }
-export interface Mailer { readonly describe: string; send(m: Mail): Promise<void> }
+export interface Mailer {
+  readonly describe: string;
+  /** Codes land in a local file instead of a mailbox (developer mode). */
+  readonly outbox?: boolean;
+  send(m: Mail): Promise<void>;
+}
 
 export function smtpMailer(url: string, from: string): Mailer {
   const transport = nodemailer.createTransport(url);
@@ -18,6 +23,7 @@ export function smtpMailer(url: string, from: string): Mailer {
 export function outboxMailer(file: string): Mailer {
   return {
     describe: `开发模式：未配置 SMTP，验证码邮件写入 ${file}，不会真正发出`,
+    outbox: true,
     send: async (m) => {
       const entry = `--- ${new Date().toISOString()}\nTo: ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n\n`;
       await appendFile(file, entry, { mode: 0o600 });

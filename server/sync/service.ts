@@ -37,7 +37,7 @@ export function parseOrigins(text: string | undefined): string[] {
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   await migrate(opts.db);
   const log = new RecordLog(opts.db, opts.recordLimits ?? DEFAULT_RECORD_LIMITS);
-  const ctx = await startContext(opts.db, log, new Accounts(opts.db, opts.mailer, opts.accountLimits ?? DEFAULT_LIMITS));
+  const ctx = await startContext(opts.db, log, new Accounts(opts.db, opts.mailer, opts.accountLimits ?? DEFAULT_LIMITS), opts.mailer.outbox === true);
   const host = opts.host ?? '127.0.0.1';
   const loopbackOnly = isLoopbackName(host);
   const relay = relayPage(opts.allowedOrigins ?? []);

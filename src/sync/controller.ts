@@ -1,0 +1,165 @@
+// The component's state: which sync targets run (the desktop host's data folder, the
+// signed-in account), their engines and statuses, and the account flows. No DOM here.
+import { accountApi, type AccountApi, type Answer, type SignedIn } from './account';
+import { SyncEngine } from './engine';
+import { directTransport, relayTransport } from './http';
+import { Outbox, type KeyValue } from './outbox';
+import type { Feed, SyncStatus, Transport } from './types';
+
+export const ACCOUNT_KEY = 'kb_sync_account_v1';
+
+export interface Account { server: string; email: string; token: string }
+export interface Target { engine: SyncEngine; status: SyncStatus; close(): void }
+
+export interface ControllerDeps {
+  feed: Feed;
+  kv: KeyValue;
+  /** The page's own origin. */
+  origin: string;
+  /** The desktop host's launch token when the page runs there. */
+  desktopToken?: string | null;
+  onChange(): void;
+  onSignedOut(message: string): void;
+}
+
+/** The address a new user is offered: the companion service on the desktop host, else the page's own origin. */
+export function defaultServer(origin: string, desktop: boolean): string {
+  return desktop ? 'http://127.0.0.1:8790' : origin;
+}
+
+/** An address typed by the user, as an origin; null when it is not an http(s) address. */
+export function normServer(text: string): string | null {
+  try {
+    const u = new URL(text.trim().includes('://') ? text.trim() : `https://${text.trim()}`);
+    return /^https?:$/.test(u.protocol) && !u.username && !u.password ? u.origin : null;
+  } catch { return null; }
+}
+
+/** A short stable name for one account on one server, for its queue keys. */
+function targetName(a: { server: string; email: string }): string {
+  let h = 2166136261;
+  for (const ch of `${a.server}\n${a.email}`) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  return `acct-${(h >>> 0).toString(36)}`;
+}
+
+export class SyncController {
+  account: Account | null;
+  remote: Target | null = null;
+  local: Target | null = null;
+  devMail = false;
+  private transports = new Map<string, Transport>();
+
+  constructor(private d: ControllerDeps) {
+    const a = (() => { try { return JSON.parse(d.kv.get(ACCOUNT_KEY) ?? 'null') as Account | null; } catch { return null; } })();
+    this.account = a && typeof a.server === 'string' && typeof a.email === 'string' && typeof a.token === 'string' ? a : null;
+  }
+
+  get server(): string {
+    return this.account?.server ?? (this.d.kv.get(`${ACCOUNT_KEY}_server`) || defaultServer(this.d.origin, !!this.d.desktopToken));
+  }
+
+  async setServer(text: string): Promise<Answer> {
+    const s = normServer(text);
+    if (!s) return { ok: false, message: '服务器地址应以 http:// 或 https:// 开头' };
+    if (this.account) return { ok: false, message: '请先退出登录再更换服务器' };
+    const w = await this.d.kv.set(`${ACCOUNT_KEY}_server`, s);
+    return w.ok ? { ok: true } : { ok: false, message: '服务器地址没能保存' };
+  }
+
+  start(): void {
+    if (this.d.desktopToken) {
+      const token = this.d.desktopToken;
+      this.local = this.run('local', directTransport(`${this.d.origin}/__kb/sync`, () => ({ 'x-kb-token': token })));
+    }
+    if (this.account) this.startRemote(this.account);
+  }
+
+  /** The account calls for the server in the setting (before sign-in) or the signed-in one. */
+  api(): AccountApi {
+    return accountApi(this.transport(this.server));
+  }
+
+  async checkServer(): Promise<Answer<{ mode: string; devMail?: boolean }>> {
+    const r = await this.api().health();
+    if (r.ok && r.mode !== 'accounts') return { ok: false, message: '这个地址是本机数据服务，不能登录账号' };
+    this.devMail = r.ok && r.devMail === true;
+    return r;
+  }
+
+  /** Keeps the session and starts syncing with the account. */
+  async signedIn(r: Answer<SignedIn>): Promise<Answer<SignedIn>> {
+    if (!r.ok) return r;
+    const account = { server: this.server, email: r.email, token: r.token };
+    const w = await this.d.kv.set(ACCOUNT_KEY, JSON.stringify(account));
+    if (!w.ok) return { ok: false, message: '本机存储不可用，登录状态没能保存' };
+    this.account = account;
+    this.startRemote(account);
+    return r;
+  }
+
+  /** Ends the session here; what was not yet sent stays only on this device. */
+  async signOut(): Promise<void> {
+    const a = this.account;
+    if (!a) return;
+    void this.api().signOut();
+    this.stopRemote();
+    await new Outbox(this.d.kv, targetName(a)).clear();
+    this.account = null;
+    await this.d.kv.remove(ACCOUNT_KEY);
+    this.d.onChange();
+  }
+
+  /** The session ended elsewhere (password changed or reset): sign out here without calling the service. */
+  private expired(message: string): void {
+    this.stopRemote();
+    this.account = null;
+    void this.d.kv.remove(ACCOUNT_KEY);
+    this.d.onSignedOut(message);
+    this.d.onChange();
+  }
+
+  syncNow(): void {
+    void this.local?.engine.syncNow();
+    void this.remote?.engine.syncNow();
+  }
+
+  stop(): void {
+    this.local?.close();
+    this.stopRemote();
+  }
+
+  private startRemote(a: Account): void {
+    this.stopRemote();
+    this.remote = this.run(targetName(a), this.transport(a.server), (m) => this.expired(m));
+  }
+
+  private stopRemote(): void {
+    this.remote?.close();
+    this.remote = null;
+  }
+
+  /** One transport per server (one relay frame at most); it signs requests with the current session for that server. */
+  private transport(server: string): Transport {
+    let t = this.transports.get(server);
+    if (!t) {
+      const headers = (): Record<string, string> => (this.account?.server === server ? { authorization: `Bearer ${this.account.token}` } : {});
+      t = server === this.d.origin ? directTransport(server, headers) : relayTransport(server, headers);
+      this.transports.set(server, t);
+    }
+    return t;
+  }
+
+  private run(name: string, transport: Transport, onSignedOut?: (m: string) => void): Target {
+    const target: Target = {
+      status: { phase: 'syncing', pending: 0, live: false },
+      engine: new SyncEngine({
+        feed: this.d.feed, transport, outbox: new Outbox(this.d.kv, name),
+        onStatus: (s) => { target.status = s; this.d.onChange(); },
+        onSignedOut,
+      }),
+      close: () => target.engine.stop(),
+    };
+    void target.engine.start();
+    return target;
+  }
+}
