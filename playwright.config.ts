@@ -37,7 +37,8 @@ export default defineConfig({
     command: 'node scripts/serve-e2e.mjs',
     url: `http://127.0.0.1:${PORT}/`,
     // The fake AI services of the tests listen on free loopback ports, listed like a self-hosted service.
-    env: { PORT: String(PORT), KB_DATA_DIR: `.data/e2e-${PORT}`, KB_RELAY_HTTP_HOSTS: '127.0.0.1', ...(process.env.KB_DIST_DIR ? { KB_DIST_DIR: process.env.KB_DIST_DIR } : {}) },
+    // Journeys share one host; its data-folder sync would carry one test's work into the next.
+    env: { PORT: String(PORT), KB_DATA_DIR: `.data/e2e-${PORT}`, KB_DATA_SYNC: 'off', KB_RELAY_HTTP_HOSTS: '127.0.0.1', ...(process.env.KB_DIST_DIR ? { KB_DIST_DIR: process.env.KB_DIST_DIR } : {}) },
     reuseExistingServer: false,
     timeout: 60_000,
   },

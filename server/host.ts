@@ -81,6 +81,8 @@ export interface HostOptions {
   openFolder?: (dir: string) => Promise<boolean>;
   /** The local model runtime's address, download sources and the like (see models.ts). */
   models?: Partial<ModelsOptions>;
+  /** The data folder's sync routes (sync/local.ts), mounted under /__kb/sync behind the token gate. */
+  sync?: (app: FastifyInstance) => Promise<void>;
 }
 
 export interface RunningHost {
@@ -189,6 +191,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   await app.register(modelRoutes, { dataDir: opts.dataDir, openFolder: opts.openFolder, ...opts.models });
+  if (opts.sync) await app.register(opts.sync, { prefix: '/__kb/sync' });
 
   app.get(STATIC_ROUTE, async (req, reply) => {
     const path = requestPath(req.url);

@@ -9,6 +9,7 @@ import { APP_ID, dataDirFromEnv, ensureDir, firstRunMark, instanceFile, readInst
 import { LIMITS, startHost } from './host.js';
 import { modelsOptionsFromEnv } from './models.js';
 import { openExternal } from './opener.js';
+import { openLocalSync } from './sync/local.js';
 
 interface Args { noOpen: boolean; files: string[] }
 
@@ -87,6 +88,11 @@ async function main(): Promise<void> {
   if (!existsSync(resolve(distDir, 'index.html'))) console.warn(`[host] 没有找到页面文件 ${distDir}/index.html，请先运行 npm run build`);
 
   const token = randomBytes(32).toString('hex');
+  // The workbench's authoritative copy on this machine; without it the page keeps its data in the browser only.
+  const sync = process.env.KB_DATA_SYNC === 'off' ? null : await openLocalSync(dataDir).catch((e) => {
+    console.warn(`[host] 数据目录里的同步数据库打不开（${(e as NodeJS.ErrnoException).code ?? (e as Error).message}），工作台数据只保存在浏览器里`);
+    return null;
+  });
   let host;
   try {
     host = await startHost({
@@ -94,11 +100,13 @@ async function main(): Promise<void> {
       relayHttpHosts: relayHttpHosts(process.env),
       openFolder: openExternal,
       models: modelsOptionsFromEnv(),
+      sync: sync?.routes,
     });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     console.error(code === 'EADDRINUSE' ? `端口 ${port} 已被占用：用 PORT=其他端口 npm start 换一个` : `启动失败：${code ?? '未知错误'}`);
     process.exitCode = 1;
+    await sync?.close();
     return;
   }
 
@@ -124,7 +132,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     try { if (readInstance(dataDir)?.token === token) unlinkSync(instanceFile(dataDir)); } catch { /* already gone */ }
-    void host.close().finally(() => process.exit(0));
+    void host.close().then(() => sync?.close()).finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

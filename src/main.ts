@@ -14,6 +14,7 @@ import { install as installTrade } from './trade';
 import { install as installHub } from './hub';
 import { install as installHelp } from './kb/help';
 import { install as installModels } from './models';
+import { install as installSync } from './sync';
 import { install as installTemplates } from './template';
 import { installAi } from './ai/assistant';
 import { install as installAiUi } from './ai/ui';
@@ -35,6 +36,8 @@ export async function start(): Promise<void> {
   installModels();
   installNative();
   void consultNative();
+  // Cloud sync comes after the native bridge and before the help panel.
+  installSync();
   installHelp();
   installTemplates();
   // The overview module picks the start view when present; without it the fragment still decides.

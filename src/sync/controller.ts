@@ -67,10 +67,7 @@ export class SyncController {
   }
 
   start(): void {
-    if (this.d.desktopToken) {
-      const token = this.d.desktopToken;
-      this.local = this.run('local', directTransport(`${this.d.origin}/__kb/sync`, () => ({ 'x-kb-token': token })));
-    }
+    if (this.d.desktopToken) void this.startLocal(this.d.desktopToken);
     if (this.account) this.startRemote(this.account);
   }
 
@@ -126,6 +123,15 @@ export class SyncController {
   stop(): void {
     this.local?.close();
     this.stopRemote();
+  }
+
+  /** The desktop host's data folder, when the host keeps one (it answers as a local service). */
+  private async startLocal(token: string): Promise<void> {
+    const t = directTransport(`${this.d.origin}/__kb/sync`, () => ({ 'x-kb-token': token }));
+    const h = await accountApi(t).health();
+    if (!h.ok || h.mode !== 'local') return;
+    this.local = this.run('local', t);
+    this.d.onChange();
   }
 
   private startRemote(a: Account): void {

@@ -92,7 +92,7 @@ export function relayTransport(origin: string, headers: () => Record<string, str
       f.hidden = true;
       f.title = 'Cloud Proxy';
       f.className = 'sync-relay';
-      const timer = setTimeout(() => { resolve(false); }, 15_000);
+      const timer = setTimeout(() => { resolve(false); }, 8_000);
       const hello = (ev: MessageEvent) => {
         if (ev.origin !== origin || ev.source !== f.contentWindow) return;
         const m = ev.data as Record<string, unknown> | null;

@@ -52,8 +52,8 @@ export class SyncView {
   open(): void {
     this.panel = this.ctl.account ? 'account' : 'signin';
     this.msg = null;
-    this.draw();
     if (!this.dlg.open) this.dlg.showModal();
+    this.draw();
     this.dlg.querySelector<HTMLInputElement>('input:not([type=hidden])')?.focus();
     if (!this.ctl.account) void this.ctl.checkServer().then((r) => { if (!r.ok) this.say(r.message, true); else this.draw(); });
   }

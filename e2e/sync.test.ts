@@ -1,0 +1,138 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openApp } from './fixtures';
+
+/** The built sync service on a free port, in developer mode (codes in its outbox file). */
+let service: { url: string; origin: string; outbox: string; proc: ChildProcess };
+
+test.beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kb-sync-e2e-'));
+  const proc = spawn(process.execPath, ['build/server/sync/main.js'], { env: { ...process.env, PORT: '0', SYNC_DATA_DIR: dir } });
+  const url = await new Promise<string>((resolve, reject) => {
+    proc.stdout!.on('data', (d) => { const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(String(d)); if (m) resolve(m[1]); });
+    proc.on('exit', (code) => reject(new Error(`sync service exited ${code}`)));
+  });
+  service = { url, origin: url.replace(/\/$/, ''), outbox: join(dir, 'outbox.txt'), proc };
+});
+test.afterAll(() => { service?.proc.kill(); });
+
+const codeFor = (email: string) => {
+  const mails = readFileSync(service.outbox, 'utf8').split('--- ').filter((m) => m.includes(`To: ${email}`));
+  return /验证码 (\d{6})/.exec(mails.at(-1) ?? '')![1];
+};
+const btn = (page: Page) => page.locator('#syncBtn');
+const msg = (page: Page) => page.locator('#syncMsg');
+
+async function device(browser: Browser): Promise<Page> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await openApp(page);
+  await btn(page).click();
+  await page.locator('.sync-server summary').click();
+  await page.locator('[name="server"]').fill(service.origin);
+  await page.locator('#syncServerSave').click();
+  await expect(msg(page)).toHaveText(`已连接同步服务 ${service.origin}（开发模式）`);
+  return page;
+}
+
+async function captureNote(page: Page, text: string): Promise<void> {
+  await page.locator('#tabNote').click();
+  await page.locator('#nIn').fill(text);
+  await page.locator('#noteView [data-act="capture"]').click();
+}
+const noteCard = (page: Page, text: string) => page.locator('#noteView .n-card').filter({ hasText: text });
+
+test.describe('account and cloud sync', () => {
+  test('sign up with a code, sign in on a second browser; notes, ticks and the trade mode move both ways, offline too', async ({ browser }) => {
+    test.setTimeout(120_000);
+    const email = `e2e${Date.now()}@example.com`;
+    const a = await device(browser);
+    await page_signUp(a, email);
+    await captureNote(a, '客户问账期，先确认采购量再谈');
+    await expect(btn(a)).toHaveText(/已同步 \d\d:\d\d/, { timeout: 15_000 });
+
+    const b = await device(browser);
+    await b.locator('[name="email"]').fill(email);
+    await b.locator('[name="password"]').fill('wrong password');
+    await b.locator('#syncSubmit').click();
+    await expect(msg(b)).toHaveText('邮箱或密码不正确');
+    await b.locator('[name="password"]').fill('sync pass 2026');
+    await b.locator('#syncSubmit').click();
+    await expect(b.locator('#toast')).toHaveText(`已登录 ${email}，开始同步`);
+    await b.locator('#tabNote').click();
+    await expect(noteCard(b, '客户问账期')).toBeVisible({ timeout: 15_000 });
+
+    // B ticks a checklist item and switches the trade mode; A follows.
+    await b.locator('#tabWb').click();
+    await b.locator('.nav-item[data-id="S3-2"]').click();
+    await b.locator('#wbView .check input').nth(1).check();
+    await b.locator('#tradeSwitch [data-mode="foreign"]').click();
+    await expect(a.locator('html')).toHaveAttribute('data-trade', 'foreign', { timeout: 15_000 });
+    await expect.poll(() => a.evaluate(() => (window as any).WB.state().checks['S3-2']?.[1]), { timeout: 15_000 }).toBe(true);
+
+    // A goes offline, captures, and its note arrives once it is back.
+    await a.context().setOffline(true);
+    await captureNote(a, '离线时记下：样品费可抵货款');
+    await expect(btn(a)).toHaveText('离线 · 1 项待传', { timeout: 20_000 });
+    await a.context().setOffline(false);
+    await b.locator('#tabNote').click();
+    await expect(noteCard(b, '样品费可抵货款')).toBeVisible({ timeout: 20_000 });
+    await expect(btn(a)).toHaveText(/已同步/, { timeout: 15_000 });
+
+    // A deletion travels too.
+    const id = await b.evaluate(() => (window as any).WB.notes().find((n: any) => n.raw.includes('客户问账期')).id);
+    await a.evaluate((nid) => { const wb = (window as any).WB; const s = wb.state(); s.notes = s.notes.filter((n: any) => n.id !== nid); wb.save(); wb.refreshAll(); }, id);
+    await expect(noteCard(b, '客户问账期')).toHaveCount(0, { timeout: 15_000 });
+  });
+
+  test('the relay page answers an embedding loopback page, ignores a foreign origin, and says ready only in a frame', async ({ page }) => {
+    const apiCalls: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/')) apiCalls.push(r.url()); });
+    // A foreign site cannot frame the relay (its CSP), but it can open it and post to it.
+    await page.route('https://foreign.example/', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>foreign</title>' }));
+    await page.goto('https://foreign.example/');
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.evaluate((url) => {
+        const w = window as any;
+        w.got = [];
+        addEventListener('message', (e) => w.got.push(e.data));
+        w.relay = open(url);
+      }, `${service.url}cloud-proxy`),
+    ]);
+    await popup.waitForLoadState();
+    await expect(popup).toHaveTitle('Cloud Proxy');
+    await page.evaluate(() => (window as any).relay.postMessage({ __tvrBridge: 1, type: 'fetch', id: 'q1', url: '/api/health' }, '*'));
+    // The relay handles a message in one task: once a later task of its window has run, it would have asked.
+    await popup.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(apiCalls).toEqual([]);
+    expect(await page.evaluate(() => (window as any).got)).toEqual([]);
+
+    await openApp(page);
+    const reply = await page.evaluate((origin) => new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = `${origin}/cloud-proxy`;
+      addEventListener('message', (e) => {
+        if (e.origin !== origin || e.source !== f.contentWindow) return;
+        if (e.data?.type === 'ready') f.contentWindow!.postMessage({ __tvrBridge: 1, type: 'fetch', id: 7, url: `${origin}/api/health` }, origin);
+        if (e.data?.type === 'result') resolve({ ...e.data, body: atob(e.data.body) });
+      });
+      document.body.appendChild(f);
+    }), service.origin);
+    expect(reply).toMatchObject({ __tvrBridge: 1, type: 'result', id: 7, ok: true, status: 200, body: '{"ok":true,"mode":"accounts","devMail":true}' });
+  });
+});
+
+async function page_signUp(page: Page, email: string): Promise<void> {
+  await page.locator('#syncToSignup').click();
+  await page.locator('[name="email"]').fill(email);
+  await page.locator('#syncSendCode').click();
+  await expect(msg(page)).toHaveText('验证码已生成：服务处于开发模式，请在服务的 outbox.txt 文件里查看');
+  await page.locator('[name="code"]').fill(codeFor(email));
+  await page.locator('[name="password"]').fill('sync pass 2026');
+  await page.locator('#syncSubmit').click();
+  await expect(page.locator('#toast')).toHaveText(`已登录 ${email}，开始同步`);
+}
