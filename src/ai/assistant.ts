@@ -15,7 +15,6 @@ const retrieval = createRetrieval({ chapters, config: () => KB_AI.config() });
 const tasks = createTasks({
   engine: () => KB_AI as unknown as TaskEngine,
   trade: () => peer<{ aiContext?: () => unknown }>('KB_TRADE'),
-  classifier: () => peer('KB_CLASSIFIER'),
   storedNotes: () => readers.notes() as NoteLike[],
 });
 

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { KB_DATA } from '../kb/data';
-import { KB_CLASSIFIER } from '../notes/classifier';
+import { buildAIPrompt, classificationPrompt } from '../notes/roundtrip';
 import { createTrade } from '../trade/trade';
 import { createRetrieval } from './retrieval';
-import { CLASSIFY_SYSTEM, MODE_LINES, PERSONA, TASKS, classifyRecords, createTasks, systemPrompt, taskList, type TaskContext } from './tasks';
+import { MODE_LINES, PERSONA, TASKS, classifyRecords, createTasks, systemPrompt, taskList, type TaskContext } from './tasks';
 import type { ChatMessage, RequestOptions } from './transport';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8').replace(/\n$/, '');
@@ -16,13 +16,6 @@ const MINI_KB = [
   { num: '06', title: '报价与价格谈判', content: '# 06 报价\n报价先锚定价值。\n## 6.1 客户说太贵\n先问预算，再拆单件综合成本。' },
   { num: '07', title: '异议处理库', content: '## 7.1 价格异议\n确认→隔离→回应→验证。' },
 ];
-const MINI_CLASSIFIER = {
-  TYPES: [{ key: 'objection', name: '异议应答', desc: '客户拒绝的应对' }, { key: 'tactic', name: '话术金句', desc: '' }],
-  TOPICS: [{ key: 'quote', name: '报价与定价' }],
-  DEFAULT_NODES: ['S5-1', 'X-3'],
-  DEFAULT_KB: ['06_报价与价格谈判', '07_异议处理库'],
-};
-
 type HarnessOptions = {
   mode?: string; trade?: 'all' | 'domestic' | 'foreign' | null; cfg?: Record<string, unknown>; reply?: unknown; stored?: unknown[]; mini?: boolean;
 };
@@ -46,7 +39,7 @@ function harness(opts: HarnessOptions = {}) {
       return opts.reply ?? [];
     },
   };
-  const t = createTasks({ engine: () => engine, trade: () => trade, classifier: () => (opts.mini ? MINI_CLASSIFIER : KB_CLASSIFIER), storedNotes: () => (opts.stored ?? []) as never[] });
+  const t = createTasks({ engine: () => engine, trade: () => trade, storedNotes: () => (opts.stored ?? []) as never[] });
   return { ...t, calls, trade, retrieval };
 }
 
@@ -71,11 +64,16 @@ describe('golden prompts', () => {
     expect(s.messages).toEqual([fixture('slot.message.txt')]);
   });
 
-  it('classify: no persona, the enumerations, the output shape and the notes payload', () => {
-    const { build } = harness({ trade: 'all', mini: true });
+  it('classify: no persona; the prompt of the notes round trip, split into system text and input', () => {
+    const { build, trade } = harness({ trade: 'all', mini: true });
     const s = build('classify', '', CTX);
-    expect(s.system).toBe(fixture('classify.system.txt'));
-    expect(s.messages).toEqual([fixture('classify.message.txt')]);
+    const p = classificationPrompt(CTX.notes);
+    expect(s.system).toBe(`${p.instructions}\n\n${trade!.aiContext()}`);
+    expect(s.messages).toEqual([p.input]);
+    expect(buildAIPrompt(CTX.notes)).toBe(`${s.system.slice(0, p.instructions.length)}\n\n${s.messages[0]}`);
+    // The rules the copied prompt has and an earlier assistant copy lacked, and the stages from the dictionary.
+    expect(s.system).toMatch(/R5 .*R6 /s);
+    expect(s.system).toContain('S7 交付复购');
   });
 });
 
@@ -94,7 +92,7 @@ describe('every task', () => {
       const tradeText = h.trade!.aiContext();
       expect(s.system.endsWith('\n\n' + tradeText)).toBe(true);
       if (key === 'classify') {
-        expect(s.system.startsWith(CLASSIFY_SYSTEM)).toBe(true);
+        expect(s.system.startsWith(classificationPrompt([]).instructions)).toBe(true);
         expect(s.system).not.toContain(MODE_LINES.auto);
       } else {
         expect(s.system.startsWith(PERSONA + '\n\n' + MODE_LINES.auto)).toBe(true);
@@ -131,12 +129,12 @@ describe('task details', () => {
     expect(long.messages[0]).toBe('⟦本章原文（节选）⟧\n' + 'x'.repeat(6000) + '\n\n【我的问题】问');
   });
 
-  it('classify sends the first 40 notes, each raw cut to 800 characters', () => {
+  it('classify sends the first 40 notes, each whole', () => {
     const notes = Array.from({ length: 55 }, (_, i) => ({ id: 'N' + i, raw: i === 0 ? '长'.repeat(2000) : '短' + i }));
     const m = harness({ trade: null }).build('classify', '', { notes }).messages[0];
-    const payload = JSON.parse(m.slice(m.indexOf('【待归类】\n') + 6, m.lastIndexOf('\n\n只输出')));
+    const payload = JSON.parse(m.slice(m.indexOf('【待归类输入】\n') + 8, m.lastIndexOf('\n\n现在开始')));
     expect(payload).toHaveLength(40);
-    expect(payload[0]).toEqual({ id: 'N0', text: '长'.repeat(800) });
+    expect(payload[0]).toEqual({ id: 'N0', text: '长'.repeat(2000) });
     expect(payload[39].id).toBe('N39');
   });
 

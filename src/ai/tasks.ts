@@ -1,7 +1,8 @@
 // The sales persona, the working modes and the thirteen scenario tasks. Each task turns
 // the user's input and a small context record into a system text and user messages;
 // `runTask` sends them through the engine's channel with the trade mode's rules added.
-// No DOM: the engine, the trade mode and the classifier come in as dependencies.
+// No DOM: the engine and the trade mode come in as dependencies.
+import { classificationPrompt } from '../notes/roundtrip';
 import { AIFailure, type AIResult, type ChatMessage, type RequestOptions } from './transport';
 
 export const VERSION = '1.6';
@@ -28,28 +29,8 @@ export const MODE_LINES: Readonly<Record<string, string>> = Object.freeze({
   review: '【当前模式｜复盘诊断】分析记录：哪里做对、哪里做错、丢单根因、改进动作。',
 });
 
-export const CLASSIFY_SYSTEM = [
-  '你是《Tovrin知识库》的分类与沉淀引擎。',
-  '任务：把一批销售灵感/经验碎片逐条结构化归类并做规范化改写。',
-  '',
-  'R1 严禁虚构：不得添加原文没有的客户名、金额、认证、交期、参数；原文未说明写 {{待确认}}。',
-  'R2 不得改变原意：规范化只做「去口语、补全主语、改为可直接使用的话术」。',
-  'R3 只输出 JSON 数组，无代码围栏、无解释。',
-  'R4 id 与输入完全一致，顺序不变，一条不落。',
-].join('\n');
-
-export const CLASSIFY_SHAPE = [
-  '输出数组，每项字段：',
-  '{"id":"","title":"12-22字","type":"","topic":"",',
-  '"tags":["#标签"],"stage":"S0-S7或X","node":"主环节","nodes_alt":["次环节"],',
-  '"kb":["章节id"],"channel":"intl|domestic|both","summary":"一句话解决什么问题",',
-  '"refined":"规范化后可直用的版本","usage":"何时用怎么用","confidence":0.0,"reason":"归类理由≤25字"}',
-].join('\n');
-
 export const CHAPTER_DEFAULT_Q = '用 5 句话讲清这一章的核心打法，并给一个我可以马上用的动作清单。';
 export const SLOT_DEFAULT_INPUT = '（无，请先用行业常识起一版草稿，全部不确定处标记待确认）';
-export const CLASSIFY_LIMIT = 40;
-export const CLASSIFY_TEXT_CAP = 800;
 export const BRIEF_LIMIT = 60;
 
 export interface NoteLike {
@@ -75,7 +56,6 @@ export interface TaskHelpers {
   /** `systemPrompt` of the engine: persona, mode line and the extra text. */
   persona(extra?: string): string;
   block(query: string, k?: number): string;
-  enums(): string;
   storedNotes(): NoteLike[];
 }
 
@@ -94,12 +74,6 @@ export const guard = (pieces: Array<string | false | null | undefined>): string 
 
 const labelled = (label: string, block: string) => (block ? `${label}\n${block}` : '');
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-
-function classifyPayload(notes: NoteLike[] | undefined): string {
-  const list = (Array.isArray(notes) ? notes : []).slice(0, CLASSIFY_LIMIT)
-    .map((n) => ({ id: str(n?.id), text: str(n?.raw).slice(0, CLASSIFY_TEXT_CAP) }));
-  return JSON.stringify(list, null, 1);
-}
 
 function briefList(notes: NoteLike[]): string {
   return notes.slice(0, BRIEF_LIMIT).map((n, i) =>
@@ -130,12 +104,10 @@ export const TASKS: Readonly<Record<string, TaskDef>> = Object.freeze({
   },
   classify: {
     name: '灵感归类', icon: '🗂️', desc: '把选中的灵感碎片批量结构化（类型/主题/标签/话术）', json: true,
-    build: (_input, ctx, h) => {
-      const enums = h.enums();
-      return {
-        system: CLASSIFY_SYSTEM + (enums ? '\n\n【可用枚举】\n' + enums : ''),
-        messages: [guard([CLASSIFY_SHAPE, '【待归类】\n' + classifyPayload(ctx.notes), '只输出 JSON 数组：'])],
-      };
+    // The same prompt as the notes view's copied one, so that one merge reads both replies.
+    build: (_input, ctx) => {
+      const p = classificationPrompt(ctx.notes);
+      return { system: p.instructions, messages: [p.input] };
     },
   },
   expand: {
@@ -230,30 +202,6 @@ export function systemPrompt(extra: string | undefined, mode: unknown): string {
   return PERSONA + '\n\n' + line + (extra ? '\n\n' + extra : '');
 }
 
-interface ClassifierLike {
-  TYPES?: ReadonlyArray<{ key: string; name: string; desc?: string }>;
-  TOPICS?: ReadonlyArray<{ key: string; name: string }>;
-  DEFAULT_NODES?: readonly string[];
-  DEFAULT_KB?: readonly string[];
-}
-
-function enumBlock(cls: ClassifierLike | null | undefined): string {
-  if (!cls) return '';
-  try {
-    const lines = ['【type 枚举】'];
-    for (const t of cls.TYPES ?? []) lines.push(`  - ${t.key}（${t.name}）：${t.desc ?? ''}`);
-    lines.push('', '【topic 枚举】');
-    for (const t of cls.TOPICS ?? []) lines.push(`  - ${t.key}（${t.name}）`);
-    lines.push('', '【stage 枚举】S0 获客 / S1 筛选 / S2 破冰 / S3 诊断 / S4 方案 / S5 商务 / S6 成交 / S7 交付复购 / X 通用作战');
-    lines.push('【node 枚举】' + (cls.DEFAULT_NODES ?? []).join(' / '));
-    lines.push('【kb 枚举（最多给 2 个）】' + (cls.DEFAULT_KB ?? []).join(' / '));
-    lines.push('【channel 枚举】intl（外贸） / domestic（内贸） / both（通用）');
-    return lines.join('\n');
-  } catch {
-    return '';
-  }
-}
-
 /**
  * The classification reply as a list of records: JSON mode makes some services wrap the
  * list in an object, which is taken as that list; elements that are not records are
@@ -280,7 +228,6 @@ export interface TaskEngine {
 export interface TaskDeps {
   engine: () => TaskEngine;
   trade: () => { aiContext?: () => unknown } | null;
-  classifier: () => ClassifierLike | null;
   storedNotes: () => NoteLike[];
 }
 
@@ -301,7 +248,6 @@ export function createTasks(deps: TaskDeps) {
   const helpers: TaskHelpers = {
     persona: (extra) => systemPrompt(extra, deps.engine().config()?.mode),
     block: (q, k) => { try { return deps.engine().ctxBlock(q, k); } catch { return ''; } },
-    enums: () => { try { return enumBlock(deps.classifier()); } catch { return ''; } },
     storedNotes: () => { try { return deps.storedNotes(); } catch { return []; } },
   };
 

@@ -72,27 +72,35 @@ function sampleBlock(): string[] {
   ];
 }
 
-/** The instruction text for the first 40 entries; `extra` adds further demands. */
-export function buildAIPrompt(notes?: unknown, extra?: unknown): string {
+/**
+ * The deep-classification prompt in two parts: the standing instructions (rules, allowed
+ * values, output shape and any further demands) and the input with the first 40 entries.
+ * The copied prompt joins them; the assistant sends the first as its system text.
+ */
+export function classificationPrompt(notes?: unknown, extra?: unknown): { instructions: string; input: string } {
   const entries = (Array.isArray(notes) ? notes : []).slice(0, PROMPT_MAX_NOTES).map((e: unknown) => {
     const o = e && typeof e === 'object' ? (e as { id?: unknown; raw?: unknown }) : {};
     return { id: toText(o.id), text: toText(o.raw) };
   });
   const more = toText(extra).trim();
-  return [
-    ...INSTRUCTIONS,
-    '',
-    allowedValuesBlock(),
-    '',
-    '【输出 JSON 结构】',
-    ...sampleBlock(),
-    '',
-    ...(more ? ['【本次补充要求】', more, ''] : []),
-    '【待归类输入】',
-    JSON.stringify(entries, null, 1),
-    '',
-    '现在开始，只输出 JSON 数组：',
-  ].join('\n');
+  return {
+    instructions: [
+      ...INSTRUCTIONS,
+      '',
+      allowedValuesBlock(),
+      '',
+      '【输出 JSON 结构】',
+      ...sampleBlock(),
+      ...(more ? ['', '【本次补充要求】', more] : []),
+    ].join('\n'),
+    input: ['【待归类输入】', JSON.stringify(entries, null, 1), '', '现在开始，只输出 JSON 数组：'].join('\n'),
+  };
+}
+
+/** The instruction text to paste into any AI chat; `extra` adds further demands. */
+export function buildAIPrompt(notes?: unknown, extra?: unknown): string {
+  const p = classificationPrompt(notes, extra);
+  return `${p.instructions}\n\n${p.input}`;
 }
 
 // ---------------------------------------------------------------------------------------------
