@@ -1,17 +1,37 @@
-// Local retrieval over all chapters (one query; the reference is tokenizing that query
-// alone), the index warm-up (cutting the chapters and building every bag), and the
-// Markdown repaint of a streamed answer at 5,000 and 50,000 characters.
+// Local retrieval over all chapters (one query; the references are tokenizing that query
+// alone and the earlier scoring, which counted every shared pair alike over every snippet),
+// the index warm-up (cutting the chapters and building every bag), and the Markdown repaint
+// of a streamed answer at 5,000 and 50,000 characters.
 import { bench, describe } from 'vitest';
 import { KB_DATA } from '../src/kb/data';
 import { renderMarkdown } from '../src/ai/markdown';
-import { createRetrieval, tokenize } from '../src/ai/retrieval';
+import { createRetrieval, cutChapters, tokenize } from '../src/ai/retrieval';
 
 const QUERY = '客户说价格太贵，想要阶梯报价和账期，怎么回复';
 const warm = createRetrieval({ chapters: () => KB_DATA, config: () => ({}) });
 warm.search('预热');
 
+/** The earlier scoring: shared distinct tokens over the square root of the bag's size, every snippet visited. */
+function earlierScoring() {
+  const bagOf = (t: string) => { const b = new Map<string, number>(); for (const k of tokenize(t)) b.set(k, (b.get(k) ?? 0) + 1); return b; };
+  const snippets = cutChapters(KB_DATA).map((snip) => ({ snip, bag: bagOf(snip.head + '\n' + snip.text) }));
+  return (query: string, k: number) => {
+    const q = bagOf(query);
+    const scored: Array<{ i: number; score: number }> = [];
+    snippets.forEach((e, i) => {
+      let sum = 0;
+      for (const [tok, n] of q) if (e.bag.has(tok)) sum += Math.min(n, 3) * (tok.length > 2 ? 1.6 : 1);
+      if (sum > 0) scored.push({ i, score: sum / Math.sqrt(e.bag.size + 8) });
+    });
+    scored.sort((a, b) => b.score - a.score || a.i - b.i);
+    return scored.slice(0, k).map((s) => snippets[s.i].snip);
+  };
+}
+const earlier = earlierScoring();
+
 describe('retrieval per query', () => {
   bench('tokenize the query (reference)', () => { tokenize(QUERY); });
+  bench('earlier scoring, k = 4 (reference)', () => { earlier(QUERY, 4); });
   bench('search all chapters, k = 4', () => { warm.search(QUERY, 4); });
   bench('reference block, k = 4', () => { warm.ctxBlock(QUERY, 4); });
 });

@@ -77,6 +77,19 @@ describe('search over the real chapters', () => {
     expect(t.search('fob 报价', 3).map((s) => s.sec)).toEqual(['B', 'A', 'C']);
   });
 
+  it('a pair found in most snippets weighs little next to a rare one; a heading alone is never returned', () => {
+    const t = over([
+      { num: 'A', title: '开场', content: '## 客户怎么开场\n客户怎么开口，客户怎么回。' },
+      { num: 'B', title: '寒暄', content: '## 客户寒暄\n客户怎么寒暄。' },
+      { num: 'C', title: '价格', content: '## 价格异议\n## 嫌贵\n客户嫌贵时先问比的是什么。' },
+      { num: 'D', title: '嫌贵怎么办', content: '# 嫌贵怎么办' },
+    ]);
+    const got = t.search('客户嫌贵怎么办', 4);
+    expect(got[0].sec).toBe('C');
+    expect(got.map((s) => s.id)).not.toContain('D-0');
+    expect(got.map((s) => s.id)).not.toContain('C-0');
+  });
+
   it.each([
     [{ ctxChunks: 0 }, undefined, 4],
     [{ ctxChunks: 2 }, undefined, 2],

@@ -1,7 +1,9 @@
 // Local retrieval over the knowledge-base chapters: each chapter is cut at its level 1–3
 // headings into snippets, each snippet gets a bag of Latin words and Chinese character
-// pairs, and a question is scored against every bag. No DOM, no network; the chapters,
-// the configuration and the idle scheduler come in as dependencies.
+// pairs, and a question is ranked with BM25 over those bags: a pair found in most
+// snippets (客户, 怎么) weighs little, a rare one (嫌贵) much, a word in the snippet's
+// heading counts extra, and a snippet that is only a heading is never returned. No DOM,
+// no network; the chapters, the configuration and the idle scheduler come in as dependencies.
 
 export interface ChapterLike { num: string; title: string; content: string }
 
@@ -14,7 +16,13 @@ export interface Snippet {
 }
 
 type Bag = Map<string, number>;
-interface Entry { snip: Snippet; bag: Bag | null; order: number }
+interface Entry {
+  snip: Snippet;
+  bag: Bag | null;
+  order: number;
+  /** The headings above this block in its chapter, joined by line feeds. */
+  parents: string;
+}
 
 export interface RetrievalConfig { ctxChunks?: number; allowChapterContext?: boolean }
 
@@ -68,23 +76,155 @@ export function cutChapters(chapters: readonly ChapterLike[] | null | undefined)
   return out;
 }
 
-const weight = (tok: string) => (tok.length > 2 ? 1.6 : 1);
+/** Characters of grammar (particles, pronouns, question words): a pair holding one says little. */
+const FUNCTION_CHARS = new Set('的了吗呢吧啊么我你他她它们是怎什哪这那个给让把被很就都也还该');
+/** Whether a token is a pair of ideographs (the tokenizer's other tokens are Latin). */
+const isPair = (tok: string) => tok.length === 2 && tok.charCodeAt(0) >= 0x4e00;
+const FUNCTION_PAIR_WEIGHT = 0.1;
+
+/** A query token's own weight: long Latin words count more, pairs with a grammar character much less. */
+const weight = (tok: string) => {
+  if (tok.length > 2) return 1.6;
+  return isPair(tok) && (FUNCTION_CHARS.has(tok[0]) || FUNCTION_CHARS.has(tok[1])) ? FUNCTION_PAIR_WEIGHT : 1;
+};
+
+// BM25: term-frequency saturation and length normalisation.
+const K1 = 1.2;
+const B = 0.75;
+/** Extra occurrences a token gets in a snippet from its own heading, the headings above it and the chapter title. */
+const BOOST = { head: 2, parents: 1, title: 2 };
+// A character pair that is a word in the chapters (询盘, 跟进) keeps its weight; a pair that
+// straddles two words of the question (盘太, 次客) is rare next to its characters and weighs less.
+const COHESION_SCALE = 8;
+const COHESION_POWER = 0.5;
+
+/** Whether the block holds more than its heading line. */
+function hasBody(s: Snippet): boolean {
+  if (!s.head) return true;
+  const nl = s.text.indexOf('\n');
+  return nl >= 0 && s.text.slice(nl + 1).trim() !== '';
+}
+
+const levelOf = (s: Snippet) => (s.head ? /^#+/.exec(s.text)?.[0].length ?? 0 : 0);
+
+const addTo = (bag: Bag, tok: string, n: number) => bag.set(tok, (bag.get(tok) ?? 0) + n);
+
+/** The snippets in catalogue order, each with the headings above it. */
+function entriesOf(list: readonly Snippet[]): Entry[] {
+  let sec: string | null = null;
+  let path: string[] = [];
+  return list.map((snip, order) => {
+    if (snip.sec !== sec) { sec = snip.sec; path = []; }
+    const level = levelOf(snip);
+    if (level) path = path.slice(0, level - 1);
+    const parents = path.join('\n');
+    if (level) path.push(snip.head);
+    return { snip, bag: null, order, parents };
+  });
+}
+
+/**
+ * The BM25 index, filled one snippet at a time as its bag is built: the token counts of
+ * each snippet with more than a heading (its bag plus its boosted heading path, so that a
+ * block under "14.5 转介绍" is found by that word), the lengths, and the corpus counts of
+ * pairs and characters behind the cohesion. Weights are worked out per query from these,
+ * so finishing the index costs nothing beyond the last bag.
+ */
+function createIndex() {
+  // Per token: the snippets holding it with its count there, and its plain count in all blocks.
+  const post = new Map<string, { at: number[]; tf: number[]; total: number }>();
+  const lens: number[] = [];
+  // Occurrences of each common ideograph in the pairs, indexed from U+4E00.
+  const chars = new Int32Array(0x9fa5 - 0x4e00 + 1);
+  const titles = new Map<string, Bag>();
+  let docs = 0;
+  let totalLen = 0;
+
+  const entry = (tok: string) => {
+    let p = post.get(tok);
+    if (!p) post.set(tok, (p = { at: [], tf: [], total: 0 }));
+    return p;
+  };
+
+  function add(e: Entry, bag: Bag): void {
+    const body = hasBody(e.snip);
+    const boost: Bag = new Map();
+    if (body) {
+      for (const [tok, n] of bagOf(e.snip.head)) addTo(boost, tok, BOOST.head * n);
+      for (const [tok, n] of bagOf(e.parents)) addTo(boost, tok, BOOST.parents * n);
+      let title = titles.get(e.snip.secTitle);
+      if (!title) titles.set(e.snip.secTitle, (title = bagOf(e.snip.secTitle)));
+      for (const [tok, n] of title) addTo(boost, tok, BOOST.title * n);
+    }
+    let len = 0;
+    for (const [tok, n] of bag) {
+      const p = entry(tok);
+      p.total += n;
+      if (isPair(tok)) { chars[tok.charCodeAt(0) - 0x4e00] += n; chars[tok.charCodeAt(1) - 0x4e00] += n; }
+      if (!body) continue;
+      const tf = n + (boost.get(tok) ?? 0);
+      p.at.push(e.order);
+      p.tf.push(tf);
+      len += tf;
+    }
+    if (!body) return;
+    for (const [tok, n] of boost) {
+      if (bag.has(tok)) continue;
+      const p = entry(tok);
+      p.at.push(e.order);
+      p.tf.push(n);
+      len += n;
+    }
+    lens[e.order] = len;
+    docs++;
+    totalLen += len;
+  }
+
+  /** How much a pair is a word of the chapters: its count against the rarer of its two characters. */
+  function cohesion(tok: string, total: number): number {
+    if (!isPair(tok) || !total) return 1;
+    const rarer = Math.min(chars[tok.charCodeAt(0) - 0x4e00], chars[tok.charCodeAt(1) - 0x4e00]) || total;
+    return Math.min(1, Math.pow(COHESION_SCALE * total / rarer, COHESION_POWER));
+  }
+
+  /** Adds the token's weight, times `qw`, to the score of every snippet holding it; `hit` gets the snippets scored first now. */
+  function score(tok: string, qw: number, into: Float64Array, hit: number[]): void {
+    const p = post.get(tok);
+    if (!p?.at.length) return;
+    const avg = totalLen / docs || 1;
+    const idf = Math.log(1 + (docs - p.at.length + 0.5) / (p.at.length + 0.5)) * cohesion(tok, p.total) * qw;
+    for (let i = 0; i < p.at.length; i++) {
+      const at = p.at[i];
+      const tf = p.tf[i];
+      if (into[at] === 0) hit.push(at);
+      into[at] += idf * (tf * (K1 + 1)) / (tf + K1 * (1 - B + B * lens[at] / avg));
+    }
+  }
+
+  return { add, score };
+}
 
 export function createRetrieval(deps: RetrievalDeps) {
   let entries: Entry[] | null = null;
+  const bm25 = createIndex();
+  let built = 0;
   let warmed = 0;
 
   function index(): Entry[] {
     if (!entries) {
       let list: Snippet[] = [];
       try { list = cutChapters(deps.chapters()); } catch { list = []; }
-      entries = list.map((snip, order) => ({ snip, bag: null, order }));
+      entries = entriesOf(list);
     }
     return entries;
   }
 
   function bag(e: Entry): Bag {
-    if (!e.bag) e.bag = bagOf(e.snip.head + '\n' + e.snip.text);
+    if (!e.bag) {
+      e.bag = bagOf(e.snip.head + '\n' + e.snip.text);
+      bm25.add(e, e.bag);
+      built++;
+    }
     return e.bag;
   }
 
@@ -95,19 +235,19 @@ export function createRetrieval(deps: RetrievalDeps) {
     return c || DEFAULT_K;
   }
 
+
   function search(query: string, k?: number): Snippet[] {
     const want = countOf(k);
     const q = bagOf(query);
     if (!q.size) return [];
-    const scored: Array<{ e: Entry; score: number }> = [];
-    for (const e of index()) {
-      const b = bag(e);
-      let sum = 0;
-      for (const [tok, n] of q) if (b.has(tok)) sum += Math.min(n, 3) * weight(tok);
-      if (sum > 0) scored.push({ e, score: sum / Math.sqrt(b.size + 8) });
-    }
-    scored.sort((a, b) => b.score - a.score || a.e.order - b.e.order);
-    return scored.slice(0, want).map((s) => s.e.snip);
+    const list = index();
+    // Idf and lengths hold for the whole catalogue only once every bag is in.
+    if (built < list.length) for (const e of list) bag(e);
+    const score = new Float64Array(list.length);
+    const hit: number[] = [];
+    for (const [tok, n] of q) bm25.score(tok, Math.min(n, 3) * weight(tok), score, hit);
+    hit.sort((a, b) => score[b] - score[a] || a - b);
+    return hit.slice(0, want).map((at) => list[at].snip);
   }
 
   function ctxBlock(query: string, k?: number): string {
@@ -122,9 +262,9 @@ export function createRetrieval(deps: RetrievalDeps) {
   /** Builds up to `n` missing bags; true while some are left. */
   function warmSlice(n = WARM_SLICE): boolean {
     const list = index();
-    let built = 0;
-    while (warmed < list.length && built < n) {
-      if (!list[warmed].bag) { bag(list[warmed]); built++; }
+    let made = 0;
+    while (warmed < list.length && made < n) {
+      if (!list[warmed].bag) { bag(list[warmed]); made++; }
       warmed++;
     }
     return warmed < list.length;
@@ -136,7 +276,7 @@ export function createRetrieval(deps: RetrievalDeps) {
     ctxBlock,
     warmSlice,
     /** How many bags exist, for tests and the warm-up benchmark. */
-    bagsBuilt: () => (entries ?? []).filter((e) => e.bag).length,
+    bagsBuilt: () => built,
   };
 }
 
