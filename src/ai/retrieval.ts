@@ -88,6 +88,26 @@ const weight = (tok: string) => {
   return isPair(tok) && (FUNCTION_CHARS.has(tok[0]) || FUNCTION_CHARS.has(tok[1])) ? FUNCTION_PAIR_WEIGHT : 1;
 };
 
+/** Snippets of one chapter among the results before other chapters' have had their turn. */
+const PER_CHAPTER = 2;
+// A block in a chapter that answers the question in several places ranks above a lone
+// block that shares a few words with it: each block gains this share of the summed
+// scores of its chapter's best-matching blocks.
+const CHAPTER_SUPPORT = 0.5;
+const SUPPORT_BLOCKS = 3;
+
+function addChapterSupport(hit: readonly number[], score: Float64Array, list: readonly Entry[]): void {
+  const bySec = new Map<string, number[]>();
+  for (const at of hit) {
+    const sec = list[at].snip.sec;
+    const m = bySec.get(sec);
+    if (m) m.push(score[at]); else bySec.set(sec, [score[at]]);
+  }
+  const support = new Map<string, number>();
+  for (const [sec, m] of bySec) support.set(sec, m.sort((a, b) => b - a).slice(0, SUPPORT_BLOCKS).reduce((a, b) => a + b, 0));
+  for (const at of hit) score[at] += CHAPTER_SUPPORT * (support.get(list[at].snip.sec) ?? 0);
+}
+
 // BM25: term-frequency saturation and length normalisation.
 const K1 = 1.2;
 const B = 0.75;
@@ -246,8 +266,21 @@ export function createRetrieval(deps: RetrievalDeps) {
     const score = new Float64Array(list.length);
     const hit: number[] = [];
     for (const [tok, n] of q) bm25.score(tok, Math.min(n, 3) * weight(tok), score, hit);
+    addChapterSupport(hit, score, list);
     hit.sort((a, b) => score[b] - score[a] || a - b);
-    return hit.slice(0, want).map((at) => list[at].snip);
+    // A few chapters' views of the question serve better than one chapter's neighbouring blocks.
+    const out: Snippet[] = [];
+    const perChapter = new Map<string, number>();
+    const later: Snippet[] = [];
+    for (const at of hit) {
+      if (out.length >= want) break;
+      const s = list[at].snip;
+      const n = perChapter.get(s.sec) ?? 0;
+      if (n >= PER_CHAPTER) { later.push(s); continue; }
+      perChapter.set(s.sec, n + 1);
+      out.push(s);
+    }
+    return out.length < want ? [...out, ...later.slice(0, want - out.length)] : out;
   }
 
   function ctxBlock(query: string, k?: number): string {
