@@ -62,7 +62,7 @@ async function startFake(): Promise<Fake> {
     if (fake.mode === 'server') { json(500, { error: 'boom' }); return; }
     const whole = (content: string) => json(200, { choices: [{ message: { role: 'assistant', content } }], usage: { prompt_tokens: 12, completion_tokens: 34 } });
     if (user.includes('只回复两个字')) { whole('正常'); return; }
-    if (user.includes('【待归类】')) { whole(classifyReply(user)); return; }
+    if (user.includes('【待归类输入】')) { whole(classifyReply(user)); return; }
     const text = fake.mode === 'xss' ? XSS : ANSWER;
     if (!body.stream) { whole(text); return; }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
