@@ -291,6 +291,19 @@ test.describe('assistant', () => {
     await expect(toast(page)).toHaveText('已清零');
     await expect(dlg.locator('.ai-usage-line')).toHaveText('累计调用 0 次，约 0 tokens，失败 0 次');
 
+    // A key the desktop host refuses (it restarted: the page's token is stale) is not "saved".
+    if (await page.evaluate(() => !!(window as any).__KB_DESKTOP__?.keyStore)) {
+      await page.route('**/__kb/keys', (route) => (route.request().method() === 'POST'
+        ? route.fulfill({ status: 403, headers: { 'content-type': 'application/json', 'x-kb-relay-error': 'token' }, body: JSON.stringify({ ok: false, error: '本机服务已重新启动，请刷新页面（F5，苹果电脑按 ⌘R）后再试，已保存的内容不受影响' }) })
+        : route.continue()));
+      fake.mode = 'answer';
+      await dlg.locator('input[name="apiKey"]').fill('sk-new-key-456');
+      await dlg.getByRole('button', { name: '保存并启用' }).click();
+      await expect(toast(page)).toHaveText(/^保存失败：本机服务已重新启动，请刷新页面/);
+      await expect(dlg).toBeVisible();
+      await page.unroute('**/__kb/keys');
+    }
+
     // A refused write must not be reported as saved.
     await dlg.locator('input[name="temperature"]').fill('3');
     await page.evaluate(() => {

@@ -9,6 +9,8 @@ function installDesktopBridge(): void {
   const token = el?.dataset.kbToken ?? '';
   if (!token || (window as unknown as { __KB_DESKTOP__?: unknown }).__KB_DESKTOP__) return;
   const auth = { 'X-KB-Token': token };
+  // Refusals of the host carry their own words (a stale token asks for a reload); this is for no answer at all.
+  const UNREACHABLE = '连不上本机服务（可能已关闭或正在重启），请重新运行 npm start 后刷新页面';
 
   async function call(path: string, body?: unknown): Promise<Record<string, unknown>> {
     const init: RequestInit = body === undefined
@@ -159,7 +161,7 @@ function installDesktopBridge(): void {
       try {
         const r = await call('/__kb/save', { name: String(name ?? ''), text: text == null ? '' : String(text) });
         return { ok: r.ok === true, path: typeof r.path === 'string' ? r.path : undefined, canceled: r.canceled === true, error: typeof r.error === 'string' ? r.error : undefined };
-      } catch { return { ok: false, error: '桌面端保存失败' }; }
+      } catch { return { ok: false, error: UNREACHABLE }; }
     },
     copyText,
     async openDataDir(): Promise<boolean> {
@@ -179,8 +181,12 @@ function installDesktopBridge(): void {
           return k && typeof k === 'object' ? k as Record<string, string> : {};
         } catch { return {}; }
       },
-      async save(provider: string, key: string): Promise<boolean> {
-        try { return (await call('/__kb/keys', { provider, key })).ok === true; } catch { return false; }
+      /** `origin`: the service the key is for; the relay sends it nowhere else. */
+      async save(provider: string, key: string, origin?: string): Promise<{ ok: boolean; error?: string }> {
+        try {
+          const r = await call('/__kb/keys', { provider, key, origin: origin ?? '' });
+          return r.ok === true ? { ok: true } : { ok: false, error: typeof r.error === 'string' && r.error ? r.error : '本机凭据库拒绝了保存' };
+        } catch { return { ok: false, error: UNREACHABLE }; }
       },
     },
   };

@@ -83,13 +83,18 @@ document.addEventListener('securitypolicyviolation', (e) => console.error('csp',
     const values: string[] = JSON.parse(stored);
     expect(values.some((v) => v.includes('"provider":"custom"'))).toBe(true);
     expect(values.join('\n')).not.toContain(key);
-    expect(JSON.parse(readFileSync(join(data, 'credentials.json'), 'utf8'))).toEqual({ custom: key });
+    expect(JSON.parse(readFileSync(join(data, 'credentials.json'), 'utf8'))).toEqual({ custom: { key, origin: new URL(fake.base('openai')).origin } });
 
-    // After a reload the key comes back from the host.
+    // After a reload the page holds only the host's stand-in; the relay still sends the key itself.
     await page.reload();
     await page.waitForFunction(() => document.title === 'ready');
-    const again = await page.evaluate(async () => { const AI = (window as any).AI; await AI.keysLoaded(); return { key: AI.config().apiKey, ready: AI.ready() }; });
-    expect(again).toEqual({ key, ready: true });
+    const again = await page.evaluate(async () => {
+      const AI = (window as any).AI;
+      await AI.keysLoaded();
+      return { key: AI.config().apiKey, ready: AI.ready(), text: await AI.chat('再问一次', { stream: false }) };
+    });
+    expect(again).toMatchObject({ key: 'kb-host-key:custom', ready: true, text: expect.stringMatching(/^您好/) });
+    expect(fake.requests.at(-1)!.headers.authorization).toBe(`Bearer ${key}`);
   });
 
   it('delivers host actions to the page and saves files into the data folder', async () => {

@@ -89,30 +89,68 @@ export async function saveInto(dir: string, name: unknown, text: string): Promis
   }
 }
 
+export interface StoredKey {
+  key: string;
+  /** The service origin the key was saved for: the relay sends it nowhere else. Absent for keys saved by older versions. */
+  origin?: string;
+}
+
 /** AI service keys by provider, in a credential file readable by this user only. */
 export class Credentials {
   private chain: Promise<unknown> = Promise.resolve();
   constructor(readonly file: string) {}
 
-  async load(): Promise<Record<string, string>> {
+  async load(): Promise<Record<string, StoredKey>> {
     try {
       const j = JSON.parse(await fs.readFile(this.file, 'utf8'));
-      const out: Record<string, string> = {};
-      if (j && typeof j === 'object') for (const [p, k] of Object.entries(j)) if (typeof k === 'string' && k) out[p] = k;
+      const out: Record<string, StoredKey> = {};
+      if (!j || typeof j !== 'object') return out;
+      for (const [p, v] of Object.entries(j as Record<string, unknown>)) {
+        if (typeof v === 'string' && v) out[p] = { key: v };
+        else if (v && typeof v === 'object' && typeof (v as StoredKey).key === 'string' && (v as StoredKey).key) {
+          const { key, origin } = v as StoredKey;
+          out[p] = typeof origin === 'string' && origin ? { key, origin } : { key };
+        }
+      }
       return out;
     } catch { return {}; }
   }
 
   /** An empty key removes the provider's entry. Writes are serialised. */
-  save(provider: string, key: string): Promise<void> {
+  save(provider: string, key: string, origin?: string): Promise<void> {
     const next = this.chain.then(async () => {
       const all = await this.load();
-      if (key) all[provider] = key; else delete all[provider];
+      if (key) all[provider] = origin ? { key, origin } : { key }; else delete all[provider];
       await writePrivate(this.file, JSON.stringify(all, null, 1));
     });
     this.chain = next.catch(() => undefined);
     return next;
   }
+}
+
+/**
+ * What the page holds instead of a key kept here. The relay puts the key in its place on
+ * the way out, so no script in the page ever sees the key itself.
+ */
+export const keyRef = (provider: string): string => `kb-host-key:${provider}`;
+const KEY_REF = /kb-host-key:([\w.-]{1,64})/g;
+
+/**
+ * Request headers with every key stand-in replaced by the stored key (by nothing when none
+ * is stored, so the service answers as for a missing key). Null when a key would go to
+ * another origin than the one it was saved for.
+ */
+export function insertKeys(headers: Record<string, string>, target: URL, keys: Record<string, StoredKey>): Record<string, string> | null {
+  const out: Record<string, string> = {};
+  let elsewhere = false;
+  for (const [name, value] of Object.entries(headers)) {
+    out[name] = value.replace(KEY_REF, (_m, provider: string) => {
+      const k = Object.prototype.hasOwnProperty.call(keys, provider) ? keys[provider] : undefined;
+      if (k?.origin && k.origin !== target.origin) elsewhere = true;
+      return k?.key ?? '';
+    });
+  }
+  return elsewhere ? null : out;
 }
 
 export interface InstanceRecord { app: string; port: number; token: string; pid: number }

@@ -328,20 +328,41 @@ describe('the relay', () => {
 });
 
 describe('keys and actions', () => {
-  it('keeps keys in a 0600 credential file and nowhere else in the data folder', async () => {
-    const key = 'sk-host-held-4f3e2d1c0b';
-    const put = await raw(host.port, { method: 'POST', path: '/__kb/keys', ...json({ provider: 'deepseek', key }) });
+  it('keeps keys in a 0600 credential file and nowhere else in the data folder; the page gets only a stand-in', async () => {
+    const key = fake.key;
+    const put = await raw(host.port, { method: 'POST', path: '/__kb/keys', ...json({ provider: 'deepseek', key, origin: fake.base('openai') }) });
     expect(put.status).toBe(200);
-    const got = JSON.parse((await raw(host.port, { path: '/__kb/keys', headers: auth })).body);
-    expect(got.keys).toEqual({ deepseek: key });
+    const got = await raw(host.port, { path: '/__kb/keys', headers: auth });
+    expect(got.body).not.toContain(key);
+    const ref = JSON.parse(got.body).keys.deepseek;
+    expect(ref).toMatch(/^kb-host-key:deepseek$/);
     const file = join(dirs.data, 'credentials.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    // A relayed request carrying the key leaves no copy of it behind.
-    const { t } = makeTransport({ provider: 'custom', base: fake.base('openai'), model: 'fake-chat', apiKey: key, retry: 0 }, { proxyUrl: relayUrl() });
-    await t.chat('x').catch(() => undefined);
+    // The page calls with the stand-in; the relay sends the key itself, and leaves no copy of it behind.
+    const { t } = makeTransport({ provider: 'custom', base: fake.base('openai'), model: 'fake-chat', apiKey: ref, retry: 0 }, { proxyUrl: relayUrl() });
+    await expect(t.chat('x', { stream: false })).resolves.toMatch(/^您好/);
+    expect(fake.requests.at(-1)!.headers.authorization).toBe(`Bearer ${key}`);
+    // Handing the stand-in back (a settings save without a new key) keeps the key.
+    expect((await raw(host.port, { method: 'POST', path: '/__kb/keys', ...json({ provider: 'deepseek', key: ref }) })).status).toBe(200);
     const walk = (d: string): string[] => readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)]));
     const holding = walk(dirs.data).filter((f) => readFileSync(f, 'utf8').includes(key));
     expect(holding).toEqual([file]);
+  });
+
+  it('a stored key goes only to the service it was saved for', async () => {
+    await raw(host.port, { method: 'POST', path: '/__kb/keys', ...json({ provider: 'qwen', key: 'sk-bound-to-one', origin: 'https://dashscope.example.cn' }) });
+    const r = await raw(host.port, { method: 'POST', path: '/__kb/relay', ...json({ url: `${fake.base('openai')}/models`, method: 'GET', headers: { Authorization: 'Bearer kb-host-key:qwen' } }) });
+    expect([r.status, r.headers['x-kb-relay-error']]).toEqual([403, 'refused']);
+    expect(fake.requests).toEqual([]);
+    // Another provider's stand-in is no key to store.
+    expect((await raw(host.port, { method: 'POST', path: '/__kb/keys', ...json({ provider: 'openai', key: 'kb-host-key:qwen' }) })).status).toBe(400);
+  });
+
+  it('a page left open across a restart is told to reload by every host call', async () => {
+    for (const [method, path] of [['POST', '/__kb/save'], ['POST', '/__kb/keys'], ['GET', '/__kb/models/status']]) {
+      const r = await raw(host.port, { method, path, headers: { 'x-kb-token': 'token-of-an-earlier-launch', 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+      expect([r.status, JSON.parse(r.body).error]).toEqual([403, expect.stringContaining('请刷新页面')]);
+    }
   });
 
   it('rejects provider names that could be paths and keys with control characters', async () => {

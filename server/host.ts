@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { BRIDGE_SOURCE, injectBridge } from './bridge.js';
-import { APP_ID, Credentials, credentialsFile, exportsDir, removeLeftovers, saveInto } from './datadir.js';
+import { APP_ID, Credentials, credentialsFile, exportsDir, insertKeys, keyRef, removeLeftovers, saveInto } from './datadir.js';
 import { modelRoutes, type ModelsOptions } from './models.js';
 import { forward, cleanRequestHeaders, RELAY_MARK } from './relay.js';
 import { compressText, staticFile } from './static.js';
@@ -42,6 +42,9 @@ const SECURITY_HEADERS: Record<string, string> = {
 const STATIC_ROUTE = '/*';
 const BRIDGE_ROUTE = '/__kb/bridge.js';
 const OPEN_ROUTES = new Set([STATIC_ROUTE, BRIDGE_ROUTE]);
+
+/** The refusal of a wrong token, worded for a page left open across a restart of the host, as every bridge call shows it. */
+export const STALE_PAGE = '本机服务已重新启动，请刷新页面（F5，苹果电脑按 ⌘R）后再试，已保存的内容不受影响';
 
 const actionLine = (a: DesktopAction) => `${JSON.stringify(a)}\n`;
 
@@ -129,7 +132,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const site = req.headers['sec-fetch-site'];
     if (site && site !== 'same-origin' && site !== 'none') return deny(reply, 403, 'cross-site');
     // Marked so that a page left open across a restart of the host (old token) can say so.
-    if (!tokenMatches(tokenOf(req), opts.token)) return deny(reply, 403, 'token', { 'x-kb-relay-error': 'token' });
+    if (!tokenMatches(tokenOf(req), opts.token)) return deny(reply, 403, STALE_PAGE, { 'x-kb-relay-error': 'token' });
   });
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
@@ -148,8 +151,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!relayTargetAllowed(target, { httpHosts: opts.relayHttpHosts, ownPort: port })) return relayRefusal(reply, 403, '只转发 https 地址与本机服务');
     const method = typeof b.method === 'string' ? b.method.toUpperCase() : 'GET';
     if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) return relayRefusal(reply, 400, '不支持的请求方法');
-    const headers = cleanRequestHeaders(b.headers);
-    if (!headers) return relayRefusal(reply, 400, '请求头无效');
+    const cleaned = cleanRequestHeaders(b.headers);
+    if (!cleaned) return relayRefusal(reply, 400, '请求头无效');
+    const headers = Object.values(cleaned).some((v) => v.includes('kb-host-key:')) ? insertKeys(cleaned, target, await creds.load()) : cleaned;
+    if (!headers) return relayRefusal(reply, 403, '本机保存的 API Key 只发往保存它时的接口地址；换了地址请在 AI 设置里重新填写 Key');
     if (b.body != null && typeof b.body !== 'string') return relayRefusal(reply, 400, '请求体必须是文本');
     const body = method === 'GET' ? null : (b.body as string | null) ?? null;
     reply.hijack();
@@ -165,12 +170,25 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   app.post('/__kb/open-data-dir', async () => ({ ok: opts.openFolder ? await opts.openFolder(opts.dataDir).catch(() => false) : false }));
 
-  app.get('/__kb/keys', async (_req, reply) => reply.header('cache-control', 'no-store').send({ keys: await creds.load() }));
+  // The page learns only which providers have a key: it holds a stand-in the relay replaces.
+  app.get('/__kb/keys', async (_req, reply) => {
+    const keys = Object.fromEntries(Object.keys(await creds.load()).map((p) => [p, keyRef(p)]));
+    return reply.header('cache-control', 'no-store').send({ keys });
+  });
   app.post('/__kb/keys', async (req, reply) => {
-    const b = (req.body ?? {}) as { provider?: unknown; key?: unknown };
+    const b = (req.body ?? {}) as { provider?: unknown; key?: unknown; origin?: unknown };
     if (typeof b.provider !== 'string' || !/^[\w.-]{1,64}$/.test(b.provider)) return deny(reply, 400, 'provider');
     if (typeof b.key !== 'string' || b.key.length > 4096 || /[\u0000-\u001f\u007f]/.test(b.key)) return deny(reply, 400, 'key');
-    try { await creds.save(b.provider, b.key.trim()); } catch { return deny(reply, 500, '写入凭据失败'); }
+    const key = b.key.trim();
+    // The page handing back its stand-in changes nothing; another provider's stand-in is no key.
+    if (key === keyRef(b.provider)) return { ok: true };
+    if (key.includes('kb-host-key:')) return deny(reply, 400, 'key');
+    let origin: string | undefined;
+    if (b.origin !== undefined && b.origin !== '') {
+      try { origin = new URL(String(b.origin)).origin; } catch { origin = undefined; }
+      if (!origin || origin === 'null') return deny(reply, 400, 'origin');
+    }
+    try { await creds.save(b.provider, key, origin); } catch { return deny(reply, 500, '写入凭据失败'); }
     return { ok: true };
   });
 

@@ -106,7 +106,7 @@ describe('keys per provider', () => {
     const held: Record<string, string> = { openai: 'sk-host-openai' };
     const keyStore: DesktopKeyStore = {
       load: async () => ({ ...held }),
-      save: async (p, k) => { if (k) held[p] = k; else delete held[p]; return true; },
+      save: async (p, k) => { if (k) held[p] = k; else delete held[p]; return { ok: true }; },
     };
     // A key left in the page store by the browser version moves to the host.
     const store = memoryStore();
@@ -122,6 +122,17 @@ describe('keys per provider', () => {
     const page = [...store.data.values()].join('\n');
     expect(page).not.toMatch(/sk-(legacy|host)/);
     expect(saved(store).apiKey).toBe('');
+    expect(await c.keySaved()).toBeNull();
+  });
+
+  it('a key the host refuses is reported with its reason, not taken as saved', async () => {
+    const keyStore: DesktopKeyStore = { load: async () => ({}), save: async () => ({ ok: false, error: '本机服务已重新启动，请刷新页面' }) };
+    const c = createConfig({ store: memoryStore(), keyStore: () => keyStore });
+    c.setConfig({ provider: 'deepseek', apiKey: 'sk-typed' });
+    expect(await c.keySaved()).toBe('本机服务已重新启动，请刷新页面');
+    const gone = createConfig({ store: memoryStore(), keyStore: () => ({ load: async () => ({}), save: () => Promise.reject(new Error('down')) }) });
+    gone.setConfig({ provider: 'deepseek', apiKey: 'sk-typed' });
+    expect(await gone.keySaved()).toBe('本机未能保存 API Key');
   });
 });
 

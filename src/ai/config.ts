@@ -134,7 +134,11 @@ export interface ConfigApi {
   keyFor(provider: string): string;
   /** Settles when keys held by the desktop host have been read (at once elsewhere). */
   keysLoaded(): Promise<void>;
+  /** Null once the desktop host has stored the last key handed to it (or there is no host), else why it did not. */
+  keySaved(): Promise<string | null>;
 }
+
+const originOf = (base: string): string => { try { return new URL(base).origin; } catch { return ''; } };
 
 export function createConfig(deps: { store: KVStore; keyStore?: () => DesktopKeyStore | null | undefined }): ConfigApi {
   let cfg: AIConfig | null = null;
@@ -150,11 +154,14 @@ export function createConfig(deps: { store: KVStore; keyStore?: () => DesktopKey
     writeLater(() => deps.store.setJSON(CONFIG_KEY, rec));
   }
 
-  function saveHostKey(provider: string, key: string): void {
+  let keySave: Promise<string | null> = Promise.resolve(null);
+
+  /** Hands a key to the host, bound to the service origin it is for; the outcome waits in `keySave`. */
+  function saveHostKey(provider: string, key: string, base: string): void {
     const h = host();
     if (!h) return;
-    h.save(provider, key).then((ok) => { if (!ok) console.warn('[AI] 本机未能保存 API Key'); },
-      () => console.warn('[AI] 本机未能保存 API Key'));
+    const refused = '本机未能保存 API Key';
+    keySave = h.save(provider, key, originOf(base)).then((r) => (r?.ok ? null : r?.error || refused), () => refused);
   }
 
   function load(): AIConfig {
@@ -174,7 +181,8 @@ export function createConfig(deps: { store: KVStore; keyStore?: () => DesktopKey
         if (cfg && !cfg.apiKey) cfg.apiKey = keys.get(cfg.provider) ?? '';
       }, () => undefined).then(async () => {
         if (!hadLegacy) return;
-        const saved = await Promise.all(legacy.map(([p, k]) => h.save(p, k).catch(() => false)));
+        const base = (p: string) => (cfg && p === cfg.provider ? originOf(cfg.base) : undefined);
+        const saved = await Promise.all(legacy.map(([p, k]) => h.save(p, k, base(p)).then((r) => r?.ok === true, () => false)));
         if (saved.every(Boolean)) persist();
       });
     }
@@ -197,7 +205,7 @@ export function createConfig(deps: { store: KVStore; keyStore?: () => DesktopKey
     }
     const before = keys.get(c.provider) ?? '';
     if (c.apiKey) keys.set(c.provider, c.apiKey); else keys.delete(c.provider);
-    if (c.apiKey !== before) saveHostKey(c.provider, c.apiKey);
+    if (c.apiKey !== before) saveHostKey(c.provider, c.apiKey, c.base);
     persist();
     return c;
   }
@@ -212,7 +220,7 @@ export function createConfig(deps: { store: KVStore; keyStore?: () => DesktopKey
     const c = config();
     for (const k of Object.keys(c)) delete c[k];
     Object.assign(c, DEFAULTS);
-    for (const p of keys.keys()) saveHostKey(p, '');
+    for (const p of keys.keys()) saveHostKey(p, '', '');
     keys.clear();
     writeLater(() => deps.store.remove(CONFIG_KEY));
     return c;
@@ -238,5 +246,6 @@ export function createConfig(deps: { store: KVStore; keyStore?: () => DesktopKey
     whyNotReady,
     keyFor: (provider) => { config(); return keys.get(provider) ?? ''; },
     keysLoaded: () => { config(); return hostLoad ?? Promise.resolve(); },
+    keySaved: () => keySave,
   };
 }

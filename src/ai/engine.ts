@@ -29,6 +29,7 @@ export const KB_AI = {
   whyNotReady: cfg.whyNotReady,
   keyFor: cfg.keyFor,
   keysLoaded: cfg.keysLoaded,
+  keySaved: cfg.keySaved,
   usage: usage.usage,
   clearUsage: usage.clearUsage,
   request: transport.request,

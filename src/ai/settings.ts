@@ -19,6 +19,7 @@ export interface SettingsEngine extends Pick<ConfigApi, 'config' | 'setConfig' |
   test(): Promise<{ ok: true; ms: number; reply: string } | { ok: false; ms: number; error: { message?: string; hint?: string; code?: string } }>;
   models(): Promise<string[] | null>;
   keysLoaded?: () => Promise<void>;
+  keySaved?: () => Promise<string | null>;
 }
 
 export interface SettingsDeps {
@@ -252,6 +253,14 @@ export function createSettings(deps: SettingsDeps) {
     if (!r.ok) {
       deps.changed();
       deps.say(`设置没能写入本机存储（${r.message}），本次打开期间仍然生效`, 'error');
+      fill();
+      return;
+    }
+    // A key the desktop host did not store is no saved key: said as the exports say it, dialog left open.
+    const keyError = await E().keySaved?.();
+    if (keyError) {
+      deps.changed();
+      deps.say(`保存失败：${keyError}`, 'error');
       fill();
       return;
     }

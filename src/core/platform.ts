@@ -5,10 +5,14 @@ export type SaveFileResult = { ok: boolean; path?: string; canceled?: boolean; e
 /** A command raised by the host (menu item, second launch, first start). */
 export type DesktopAction = { action: string; payload?: unknown };
 
-/** Host-side credential place for AI service keys, one key per provider. */
+/**
+ * Host-side credential place for AI service keys, one key per provider. `load` gives for each
+ * provider with a key a stand-in, not the key: the host's relay puts the key in its place.
+ * `save` binds the key to the service origin it is for and says why when it was not stored.
+ */
 export interface DesktopKeyStore {
   load(): Promise<Record<string, string>>;
-  save(provider: string, key: string): Promise<boolean>;
+  save(provider: string, key: string, origin?: string): Promise<{ ok: boolean; error?: string }>;
 }
 
 export interface DesktopBridge {
