@@ -161,6 +161,8 @@ function kvBackend(): Backend {
 }
 
 let backend: Backend | null = null;
+/** The first read, started when the database opens so that it runs while the modules install. */
+let preload: ReturnType<Backend['load']> | null = null;
 let clock: Clock = createClock();
 let channel: BroadcastChannel | null = null;
 /** Stamp of the newest committed version of each record this window knows of (tombstones included). */
@@ -207,6 +209,7 @@ function post(msg: Message): void {
  */
 export async function initRecords(factory: IDBFactory | undefined = globalThis.indexedDB, node?: string): Promise<void> {
   known.clear(); pending.clear();
+  preload = null;
   clock = createClock(node);
   channel?.close();
   channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : null;
@@ -218,6 +221,8 @@ export async function initRecords(factory: IDBFactory | undefined = globalThis.i
     console.warn('[store] record database unavailable, using the key-value store', err);
     backend = store.kind() === 'memory' ? null : kvBackend();
   }
+  preload = backend?.load() ?? null;
+  preload?.catch(() => { /* load() reads again */ });
 }
 
 async function write(stamped: RecordChange[], opts: CommitOptions, source: ChangeSource): Promise<CommitResult> {
@@ -248,7 +253,9 @@ export const records = {
   /** Every stored record (no tombstones) and whether the set is complete. */
   async load(): Promise<LoadedRecords> {
     if (!backend) return { complete: false, records: [] };
-    const { complete, entries } = await backend.load();
+    const first = preload;
+    preload = null;
+    const { complete, entries } = await (first ?? backend.load()).catch(() => backend!.load());
     const out: RecordChange[] = [];
     for (const e of entries) {
       const k = keyOf(e.kind, e.id);

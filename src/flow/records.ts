@@ -3,7 +3,7 @@
 // | kind       | id                       | value                          |
 // |------------|--------------------------|--------------------------------|
 // | `note`     | note id                  | `{ pos, item }`                |
-// | `material` | id given on first save   | `{ slot, pos, item }`          |
+// | `material` | id given on first save   | `{ slot, pos, item, textSize }` |
 // | `node`     | user node id             | `{ pos, item }`                |
 // | `check`    | node id                  | list of ticks                  |
 // | `done`     | node id                  | done mark                      |
@@ -14,6 +14,7 @@
 // removing or moving one item rewrites that item only. The mirror holds what this window knows
 // is on disk; a save writes the records that differ from it. Strings are shared, never copied,
 // so comparing an unchanged material costs the same whatever its length.
+import { memoString, rememberSize, type JsonSize } from '../core/json-size';
 import type { RecordChange, RecordWrite } from '../core/records';
 import type { WorkbenchState } from './types';
 
@@ -36,13 +37,28 @@ export function copy<T>(v: T): T {
   return out as T;
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** Equality of plain data; equal strings that are one string compare in constant time. */
 export function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (!isObj(a) || !isObj(b) || Array.isArray(a) !== Array.isArray(b)) return false;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !same(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
   const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) if (!Object.prototype.hasOwnProperty.call(b, k) || !same(a[k], b[k])) return false;
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const x = a as Obj;
+  const y = b as Obj;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i];
+    if (k !== kb[i] && !hasOwn.call(y, k)) return false;
+    if (x[k] !== y[k] && !same(x[k], y[k])) return false;
+  }
   return true;
 }
 
@@ -114,6 +130,8 @@ export function placeAll(old: ReadonlyArray<number | undefined>): number[] {
 interface ListSpec {
   kind: string;
   items: readonly unknown[];
+  /** When set, only these stored items can have changed in place; the others are not compared. */
+  touched?: ReadonlySet<string>;
   /** The id an item brings itself (note and node ids). */
   own?: (item: unknown) => string | undefined;
   slot?: string;
@@ -135,7 +153,7 @@ function diffList(spec: ListSpec, mirror: Mirror, taken: Set<string>, out: Stage
     }
     id ??= freshId();
     taken.add(id);
-    if (isObj(item)) mirror.ids.set(item, id);
+    if (isObj(item) && id !== own) mirror.ids.set(item, id);
     return id;
   });
   const pos = placeAll(ids.map((id) => {
@@ -145,22 +163,43 @@ function diffList(spec: ListSpec, mirror: Mirror, taken: Set<string>, out: Stage
   spec.items.forEach((item, i) => {
     const k = known.get(ids[i]);
     const was = isMap(k?.value) ? k.value : undefined;
+    if (was && was.pos === pos[i] && was.slot === spec.slot && k!.item === item && spec.touched && !spec.touched.has(ids[i])) return;
     if (was && was.pos === pos[i] && was.slot === spec.slot && same(item, was.item)) return;
-    const value: Obj = spec.slot === undefined ? { pos: pos[i], item: copy(item) } : { slot: spec.slot, pos: pos[i], item: copy(item) };
+    const value: Obj = spec.slot === undefined ? { pos: pos[i], item: copy(item) } : { slot: spec.slot, pos: pos[i], item: copy(item), ...textSizeOf(item) };
     out.push({ write: { kind: spec.kind, id: ids[i], value }, item });
   });
 }
 
+/** A material's text measured as JSON once, stored with it, so the overview's size figure never rescans it. */
+function textSizeOf(item: unknown): { textSize?: JsonSize } {
+  return isMap(item) && typeof item.text === 'string' ? { textSize: memoString(item, 'text', item.text) } : {};
+}
+
+function takeTextSize(item: unknown, value: Obj): void {
+  const t = value.textSize;
+  if (isMap(item) && typeof item.text === 'string' && isMap(t) && typeof t.chars === 'number' && typeof t.bytes === 'number') {
+    rememberSize(item, 'text', item.text, { chars: t.chars, bytes: t.bytes });
+  }
+}
+
 const ownId = (item: unknown) => (isMap(item) && typeof item.id === 'string' ? item.id : undefined);
 
-/** The records of the state that differ from the mirror: writes and deletions. */
-export function diffState(state: WorkbenchState, mirror: Mirror): StagedWrite[] {
+/** What a save knows about its change: of the notes, only these ids were changed in place. */
+export interface ChangeHint { notes: readonly string[] }
+
+/**
+ * The records of the state that differ from the mirror: writes and deletions. With a hint, notes
+ * other than the named ones are compared by identity and position only, so a save with thousands
+ * of notes costs little more than one with a few.
+ */
+export function diffState(state: WorkbenchState, mirror: Mirror, hint?: ChangeHint): StagedWrite[] {
   const s = state as unknown as Obj;
   const out: StagedWrite[] = [];
   const seen = new Map<string, Set<string>>();
   const seenOf = (kind: string) => { let t = seen.get(kind); if (!t) seen.set(kind, (t = new Set())); return t; };
+  const touched = hint ? new Set(hint.notes) : undefined;
   for (const [field, kind] of Object.entries(LISTS)) {
-    if (Array.isArray(s[field])) diffList({ kind, items: s[field] as unknown[], own: ownId }, mirror, seenOf(kind), out);
+    if (Array.isArray(s[field])) diffList({ kind, items: s[field] as unknown[], own: ownId, touched: kind === 'note' ? touched : undefined }, mirror, seenOf(kind), out);
   }
   if (isMap(s.assets)) {
     for (const [slot, list] of Object.entries(s.assets)) {
@@ -209,6 +248,7 @@ export function stateFromRecords(records: readonly RecordChange[]): { state: Wor
     if (r.kind === 'note' || r.kind === 'node' || r.kind === 'material') {
       if (!validList(v, r.kind === 'material')) continue;
       const item = copy(v.item);
+      takeTextSize(item, v);
       const listKey = r.kind === 'material' ? `m${v.slot as string}` : r.kind;
       if (!lists.has(listKey)) lists.set(listKey, []);
       lists.get(listKey)!.push({ pos: v.pos as number, id: r.id, item });
@@ -271,6 +311,7 @@ export function applyChanges(state: WorkbenchState, mirror: Mirror, changes: rea
       } else {
         if (was) drop(listOf(c.kind, oldSlot), was.item);
         item = copy(v.item);
+        takeTextSize(item, v);
         list.push(item);
       }
       mirror.set(c.kind, c.id, { value: v, item });

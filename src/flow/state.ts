@@ -1,9 +1,9 @@
 // Loading and saving of the workbench state as records (`records.ts`), the one-time move from
 // the single value under `sales_wb_v1`, and taking in what other windows and the cloud commit.
-import { records, type ChangeSource } from '../core/records';
+import { records, type ChangeBatch, type ChangeSource, type LoadedRecords } from '../core/records';
 import { store, trackWrite, type WriteResult } from '../core/storage';
 import { emptyState, isStateV1, repairState } from './merge';
-import { Mirror, applyChanges, diffState, recordCommitted, stateFromRecords } from './records';
+import { Mirror, applyChanges, diffState, recordCommitted, stateFromRecords, type ChangeHint } from './records';
 import type { WorkbenchState } from './types';
 
 /** Where the whole state lived as one value before it became records; read once to move it. */
@@ -36,10 +36,20 @@ let unkept: { key: string; text: string } | null = null;
 /** State read from the records because another window completed the move first. */
 let adopted: WorkbenchState | null = null;
 let watcher: StateWatcher | null = null;
+/** Batches that arrived before the owner started watching; applied once it does. */
+let backlog: ChangeBatch[] = [];
+let listening = false;
 let running: Promise<WriteResult> | null = null;
 let queued: Promise<WriteResult> | null = null;
 let latest: WorkbenchState | null = null;
 let queuedReplace = false;
+/** Hint of the queued save; null once any joined save came without one. */
+let queuedHint: ChangeHint | null = null;
+/**
+ * The notes in memory match the mirror except where a save says otherwise. A refused commit
+ * clears it: until a full comparison succeeds, hints are not trusted.
+ */
+let notesMatch = true;
 
 /** Runs `fn` as the only loader of this origin, so two windows never move the old value twice. */
 function alone<T>(fn: () => Promise<T>): Promise<T> {
@@ -51,24 +61,29 @@ export function loadState(now = Date.now()): Promise<LoadedState> {
   return alone(() => loadNow(now));
 }
 
-async function fromStored(): Promise<WorkbenchState> {
-  const loaded = await records.load();
-  const r = stateFromRecords(loaded.records);
+async function fromStored(loaded?: LoadedRecords): Promise<WorkbenchState> {
+  const r = stateFromRecords((loaded ?? await records.load()).records);
   mirror = r.mirror;
+  notesMatch = true;
   return repairState(r.state);
 }
 
 async function loadNow(now: number): Promise<LoadedState> {
+  // Listen before reading, so a change another window commits meanwhile is not missed.
+  if (!listening) { listening = true; records.subscribe(onBatch); }
+  backlog = [];
   unkept = null;
   moving = false;
   adopted = null;
-  if ((await records.load()).complete) {
-    const state = await fromStored();
+  const stored = await records.load();
+  if (stored.complete) {
+    const state = await fromStored(stored);
     // A move cut short after its commit left the old value behind; the records are the current copy.
     if (store.get(STATE_KEY) !== null) await store.remove(STATE_KEY);
     return { state };
   }
   mirror = new Mirror();
+  notesMatch = true;
   moving = true;
   const result = await fromOldValue(now);
   if (result.unkept) return result;
@@ -96,38 +111,44 @@ async function fromOldValue(now: number): Promise<LoadedState> {
 
 /**
  * Writes the records of the state that changed since the last commit, in one transaction.
+ * `notes` names the notes this change touched in place, so the others need no comparison.
  * Saves made while one is on its way are joined into the next. While unreadable text is still
  * waiting to be copied aside, each save first retries the copy and stores nothing until it is safe.
  */
-export function saveState(state: WorkbenchState, opts: { replaced?: boolean } = {}): Promise<WriteResult> {
+export function saveState(state: WorkbenchState, opts: { replaced?: boolean; notes?: readonly string[] } = {}): Promise<WriteResult> {
   latest = state;
-  if (!running) return start(!!opts.replaced);
+  const hint = opts.notes ? { notes: opts.notes } : null;
+  if (!running) return start(!!opts.replaced, hint);
+  queuedHint = queued ? (queuedHint && hint ? { notes: [...queuedHint.notes, ...hint.notes] } : null) : hint;
   queuedReplace ||= !!opts.replaced;
   return (queued ??= trackWrite(running.then(() => {
     queued = null;
     const replaced = queuedReplace;
+    const joined = queuedHint;
     queuedReplace = false;
-    return start(replaced);
+    queuedHint = null;
+    return start(replaced, joined);
   })));
 }
 
-function start(replaced: boolean): Promise<WriteResult> {
-  const p = commitState(latest!, replaced);
+function start(replaced: boolean, hint: ChangeHint | null): Promise<WriteResult> {
+  const p = commitState(latest!, replaced, hint);
   running = p;
   const clear = () => { if (running === p) running = null; };
   p.then(clear, clear);
   return p;
 }
 
-async function commitState(state: WorkbenchState, replaced = false): Promise<WriteResult> {
+async function commitState(state: WorkbenchState, replaced = false, hint: ChangeHint | null = null): Promise<WriteResult> {
   if (unkept) {
     const waiting = unkept;
     const r = await store.set(waiting.key, waiting.text);
     if (!r.ok) return r;
     if (unkept === waiting) unkept = null;
   }
-  const staged = diffState(state, mirror);
-  if (!staged.length && !moving) return { ok: true };
+  const trusted = hint && notesMatch ? hint : undefined;
+  const staged = diffState(state, mirror, trusted);
+  if (!staged.length && !moving) { if (!trusted) notesMatch = true; return { ok: true }; }
   const r = await records.commit(staged.map((w) => w.write), { replaced, complete: moving });
   if (r.raced) {
     moving = false;
@@ -135,8 +156,9 @@ async function commitState(state: WorkbenchState, replaced = false): Promise<Wri
     if (watcher) { watcher.replaced(adopted); adopted = null; }
     return { ok: true };
   }
-  if (!r.ok) return r;
+  if (!r.ok) { notesMatch = false; return r; }
   recordCommitted(mirror, staged, r.changes);
+  if (!trusted) notesMatch = true;
   if (moving) {
     moving = false;
     await store.remove(STATE_KEY);
@@ -154,20 +176,26 @@ async function settled(): Promise<void> {
   while (running || queued) await (queued ?? running);
 }
 
+function onBatch(batch: ChangeBatch): void {
+  if (batch.source === 'local') return;
+  if (!watcher) { backlog.push(batch); return; }
+  const w = watcher;
+  if (batch.replaced) {
+    void settled().then(() => fromStored()).then((s) => w.replaced(s));
+    return;
+  }
+  const kinds = applyChanges(w.state(), mirror, batch.changes);
+  if (kinds.size) w.changed(kinds, batch.source);
+}
+
 /**
  * Applies changes committed by other windows and the cloud to the owner's live state. A whole-set
  * replacement elsewhere reloads the state from the records once this window's own saves are done.
  */
 export function watchState(w: StateWatcher): () => void {
   watcher = w;
-  const stop = records.subscribe((batch) => {
-    if (batch.source === 'local') return;
-    if (batch.replaced) {
-      void settled().then(fromStored).then((s) => w.replaced(s));
-      return;
-    }
-    const kinds = applyChanges(w.state(), mirror, batch.changes);
-    if (kinds.size) w.changed(kinds, batch.source);
-  });
-  return () => { stop(); if (watcher === w) watcher = null; };
+  const waiting = backlog;
+  backlog = [];
+  waiting.forEach(onBatch);
+  return () => { if (watcher === w) watcher = null; };
 }

@@ -2,7 +2,7 @@
 // the next node with its market tips, quick actions and the market rules.
 import { html, nothing, render, type TemplateResult } from '../core/html';
 import { KB_FLOW } from '../flow';
-import { fmtNumber, byteCount, fmtSize, two } from './format';
+import { fmtNumber, fmtSize, two } from './format';
 import { modeObj, modes, storeKind, trade, wb } from './context';
 import { nextNode, statsOf } from './stats';
 import type { TradeMode } from './types';
@@ -116,7 +116,7 @@ export function renderHome(a: HomeActions): void {
         : nothing)}
       ${figure('上传素材', `${st.assets}份`, `约 ${fmtNumber(st.chars)} 字`)}
       ${figure('灵感库存', `${st.notes}条`, `AI 深加工 ${st.ai} 条`)}
-      ${figure('本地占用', fmtSize(byteCount(st.json)), `浏览器 ${storeKind()}`)}
+      ${figure('本地占用', fmtSize(st.bytes), `浏览器 ${storeKind()}`)}
     </div>
     <div class="grid2">
       ${card(1, '继续作战', next ? html`

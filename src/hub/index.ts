@@ -141,7 +141,7 @@ export const Hub: HubApi = {
   setTrade,
   syncTradeBtns,
   stats: () => {
-    const { json: _json, ...s } = statsOf(ctx.wb().state(), KB_FLOW.nodes);
+    const { bytes: _bytes, ...s } = statsOf(ctx.wb().state(), KB_FLOW.nodes);
     return s;
   },
   pickImport: () => importer.pickImport(),

@@ -2,16 +2,17 @@
 import type { WorkbenchState } from '../flow/types';
 import { doneCount, materialCount } from './snapshot';
 import type { HubStats } from './types';
+import { jsonSize } from '../core/json-size';
 
 export interface StatsResult extends HubStats {
-  /** The whole state written as JSON; measured for the storage figure. */
-  json: string;
+  /** UTF-8 size of the whole state written as JSON, for the storage figure. */
+  bytes: number;
 }
 
 export function statsOf(state: WorkbenchState, nodes: ReadonlyArray<{ id: string }>): StatsResult {
   const notes = Array.isArray(state.notes) ? state.notes : [];
   const { count, chars } = materialCount(state.assets ?? {});
-  const json = JSON.stringify(state);
+  const json = jsonSize(state);
   return {
     notes: notes.length,
     ai: notes.filter((n) => n?.aiDone === true).length,
@@ -19,8 +20,8 @@ export function statsOf(state: WorkbenchState, nodes: ReadonlyArray<{ id: string
     chars,
     done: doneCount(nodes, state.done ?? {}),
     nodes: nodes.length,
-    raw: json.length,
-    json,
+    raw: json.chars,
+    bytes: json.bytes,
   };
 }
 

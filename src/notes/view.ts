@@ -79,7 +79,7 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
 
   /** Saves the state. A failure marks the changed notes unsaved instead of losing them. */
   async function persist(ids: readonly string[] = [], other = false): Promise<boolean> {
-    return settle((await wb.save()).ok, ids, other);
+    return settle((await wb.save(other || !ids.length ? undefined : { notes: ids })).ok, ids, other);
   }
 
   /** Books the outcome of a save: a success stores every earlier change too. */
@@ -384,9 +384,11 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
     S.pending = null;
     S.draft = '';
     if (box) box.value = '';
+    // The write starts before the redraw, so it runs while the page lays the new card out.
+    const saving = persist(ids);
     renderNotes();
     wb.renderSidebar();
-    if (await persist(ids)) {
+    if (await saving) {
       const dups = added.filter((n) => n.dup).length;
       toast(`已捕获 ${added.length} 条并完成归类` + (dups ? `，${dups} 条疑似重复已标记` : ''));
       return;

@@ -15,7 +15,8 @@ export interface WbApi {
   state(): WorkbenchState;
   setState(rec: WorkbenchState): Promise<WriteResult>;
   applyNodeOverrides(): void;
-  save(): Promise<WriteResult>;
+  /** Persists the changes; `changed.notes` lists the notes changed in place (the others are taken as saved). */
+  save(changed?: { notes: readonly string[] }): Promise<WriteResult>;
   /** True when every change of the state is on disk (no failed or pending save left). */
   saved(): boolean;
   /** Resolves once no write is pending. */

@@ -28,9 +28,12 @@ export function applyNodeOverrides(): void {
   KB_FLOW.nodes.splice(0, KB_FLOW.nodes.length, ...nodes);
 }
 
-/** Writes what changed; `replaced` when the whole state was swapped, so other windows reload. */
-export function save(replaced = false): Promise<WriteResult> {
-  return saveState(current, { replaced });
+/**
+ * Writes what changed. `notes` names the notes the change touched (none for a tick), so the others
+ * are not compared; `replaced` when the whole state was swapped, so other windows reload.
+ */
+export function save(opts: { replaced?: boolean; notes?: readonly string[] } = {}): Promise<WriteResult> {
+  return saveState(current, opts);
 }
 
 /** True when everything in the state is on disk. */

@@ -69,6 +69,9 @@ function redrawFlowArea(): void {
   renderSidebar();
 }
 
+/** Saves of node-page actions touch no note. */
+const NO_NOTES = { notes: [] };
+
 const pageActions: PageActions = {
   copyFullPack: async () => { if (await copyText(buildFullPack())) toast('已复制全量投喂包'); },
   downloadFullPack: async () => { if (await download(FULL_PACK_BASE + '.md', buildFullPack())) toast('已下载'); },
@@ -84,7 +87,7 @@ const pageActions: PageActions = {
     const s = getState();
     const now = s.done[id] !== true;
     s.done[id] = now;
-    const r = await save();
+    const r = await save(NO_NOTES);
     selectNode(id);
     if (r.ok) toast(now ? '已标记完成' : '已取消完成标记');
   },
@@ -93,7 +96,7 @@ const pageActions: PageActions = {
     if (!node || !(await ask(`确定清空 ${id} 的所有上传素材？`))) return;
     const s = getState();
     for (const sl of node.slots ?? []) delete s.assets[`${id}:${sl.key}`];
-    const r = await save();
+    const r = await save(NO_NOTES);
     selectNode(id);
     if (r.ok) toast('已清空');
   },
@@ -103,7 +106,7 @@ const pageActions: PageActions = {
     while (list.length < index) list.push(null);
     list[index] = on;
     row.classList.toggle('ticked', on);
-    void save();
+    void save(NO_NOTES);
   },
   openKb: (ref) => openKb(ref),
 };
@@ -175,9 +178,9 @@ export const WB: WbApi = {
   CLS: null,
   FLOW_ORIG,
   state: getState,
-  setState: (rec: WorkbenchState) => { replaceState(rec); return save(true); },
+  setState: (rec: WorkbenchState) => { replaceState(rec); return save({ replaced: true }); },
   applyNodeOverrides,
-  save: () => save(),
+  save: (changed) => save({ notes: changed?.notes }),
   saved,
   idle: () => store.idle(),
   toast: (t) => toast(t),
