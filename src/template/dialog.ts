@@ -144,6 +144,8 @@ export function showPlan(p: ImportPlan | null): void {
     ${more(p.actions.length, PREVIEW_ACTIONS, '项')}
     <div class="note">文件里没有列出的环节保持原样，不会被删除。确认后立刻生效，并自动进入云同步。</div>`;
   draw();
+  // The plan is what the user must check next: bring it into view below the import controls.
+  document.getElementById('ftPreview')?.scrollIntoView?.({ block: 'nearest' });
 }
 
 export function showApplied(n: number): void {
