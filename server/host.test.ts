@@ -218,6 +218,20 @@ describe('the relay', () => {
     } finally { await other.close(); }
   });
 
+  it('reaches plain-http loopback services only on the known ports: a moved model runtime is one of them', async () => {
+    const up = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"models":[]}'));
+    await new Promise<void>((r) => up.listen(0, '127.0.0.1', r));
+    const d = fixtureDirs();
+    const runtime = `http://127.0.0.1:${(up.address() as AddressInfo).port}`;
+    const strict = await startHost({ distDir: d.dist, dataDir: d.data, token: TOKEN, port: 0, models: { base: runtime } });
+    try {
+      const via = (url: string) => raw(strict.port, { method: 'POST', path: '/__kb/relay', ...json({ url, method: 'GET' }) });
+      expect((await via(`${runtime}/api/tags`)).status).toBe(200);
+      const other = await via(`${fake.base('openai')}/models`);
+      expect([other.status, other.headers['x-kb-relay-error']]).toEqual([403, 'refused']);
+    } finally { await strict.close(); up.closeAllConnections(); up.close(); }
+  });
+
   it('passes back only the reply headers that concern the page, never ones acting on the host\'s origin', async () => {
     const hostile = {
       'clear-site-data': '"*"', 'set-cookie': 'sid=1; Path=/', 'content-security-policy': "default-src 'none'",

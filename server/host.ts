@@ -114,6 +114,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const actions = new ActionHub();
   let port = opts.port;
   await Promise.all([removeLeftovers(exports), removeLeftovers(opts.dataDir)]);
+  // The local model runtime may have been moved off its default port: the assistant still reaches it.
+  const runtimeHost = (() => { try { return opts.models?.base ? [new URL(opts.models.base).host] : []; } catch { return []; } })();
+  const relayHosts = [...(opts.relayHttpHosts ?? []), ...runtimeHost];
 
   const app = Fastify({ logger: false, bodyLimit: LIMITS.smallBody, forceCloseConnections: true, return503OnClosing: true });
 
@@ -148,7 +151,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const b = (req.body ?? {}) as { url?: unknown; method?: unknown; headers?: unknown; body?: unknown };
     let target: URL;
     try { target = new URL(String(b.url ?? '')); } catch { return relayRefusal(reply, 400, '目标地址无效'); }
-    if (!relayTargetAllowed(target, { httpHosts: opts.relayHttpHosts, ownPort: port })) return relayRefusal(reply, 403, '只转发 https 地址与本机服务');
+    if (!relayTargetAllowed(target, { httpHosts: relayHosts, ownPort: port })) return relayRefusal(reply, 403, '只转发 https 地址与本机服务');
     const method = typeof b.method === 'string' ? b.method.toUpperCase() : 'GET';
     if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) return relayRefusal(reply, 400, '不支持的请求方法');
     const cleaned = cleanRequestHeaders(b.headers);
