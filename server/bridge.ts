@@ -129,7 +129,8 @@ function installDesktopBridge(): void {
       if (p == null || !String(p).trim()) return { ok: false, exe: '' };
       return ask('/__kb/models/exe', { path: String(p) }).catch((e: Error) => ({ ok: false, exe: '', error: e.message }));
     },
-    openDir(): void { void ask('/__kb/models/open-dir', {}).catch(() => undefined); },
+    /** Settles to whether the file manager opened the models folder. */
+    openDir: (): Promise<boolean> => ask('/__kb/models/open-dir', {}).then((r) => r.ok === true, () => false),
     async importGGUF(file?: File): Promise<Record<string, unknown>> {
       const f = file ?? await pickGGUF();
       if (!f) return { ok: false, canceled: true };

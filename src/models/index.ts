@@ -194,7 +194,12 @@ export function install(): ModelsApi {
       else say('未选择');
       await refresh();
     },
-    openDir: () => { try { host?.openDir(); } catch (e) { console.warn('[models] openDir', e); } },
+    openDir: async () => {
+      if (!host) return;
+      // Where no file manager can be opened, the path lets the user go there by hand.
+      const opened = await Promise.resolve().then(() => host.openDir()).catch(() => false);
+      if (opened === false && status?.modelsDir) say(`没能打开文件夹，模型目录在：${status.modelsDir}`);
+    },
     importGGUF: async () => {
       if (!host) return;
       busy('正在导入 GGUF，可能需要几分钟…');
