@@ -24,13 +24,10 @@ function parseArgs(argv: string[]): Args {
   return out;
 }
 
-/** Plain-http hosts the relay may reach besides the default local ports: the user's list, and a key proxy or model runtime moved elsewhere. */
+/** Plain-http hosts the relay may reach besides the default local ports: the user's list, and a key proxy moved elsewhere. */
 function relayHttpHosts(env: NodeJS.ProcessEnv): string[] {
   const listed = (env.KB_RELAY_HTTP_HOSTS ?? '').split(',').map((s) => s.trim().toLowerCase()).filter(Boolean);
-  if (env.KB_PROXY_PORT) listed.push(`127.0.0.1:${Number(env.KB_PROXY_PORT)}`);
-  const runtime = modelsOptionsFromEnv(env).base;
-  if (runtime) { try { listed.push(new URL(runtime).host); } catch { /* an unusable address is reported by the status */ } }
-  return listed;
+  return env.KB_PROXY_PORT ? [...listed, `127.0.0.1:${Number(env.KB_PROXY_PORT)}`] : listed;
 }
 
 async function readForImport(file: string): Promise<{ name: string; ext: string; text: string } | null> {
