@@ -23,7 +23,7 @@ function local(): WorkbenchState {
 }
 
 function incoming(part: Partial<Incoming>): Incoming {
-  return { trade: null, assets: {}, checks: {}, done: {}, notes: [], customNodes: null, nodeEdits: null, layout: null, ...part };
+  return { trade: null, assets: {}, checks: {}, done: {}, notes: [], customNodes: null, nodeEdits: null, layout: null, repaired: [], ...part };
 }
 
 const emptyLayout = (): Layout => ({ stageOrder: [], stageNames: {}, stageHidden: {}, customStages: [], nodeOrder: [], nodeHidden: {} });
@@ -174,6 +174,7 @@ describe('replaceWith', () => {
     expect(r.state.nodeEdits).toEqual({});
     expect(r.state.stageOrder).toEqual([]);
     expect(r.counts).toMatchObject({ notesAdded: 1, assetsAdded: 2 });
+    expect(replaceWith(incoming({ repaired: ['S0-2 · checklist'] }), newId).lines).toEqual(['环节字段格式不对，已修复（无法读取的改用默认值）：S0-2 · checklist']);
   });
 
   it('a user stage with its node and material survives a snapshot round trip; an older file without stages still shows the node', () => {

@@ -48,7 +48,7 @@ export function replaceWith(inc: Incoming, newId: () => string, shipped: Shipped
   return {
     state,
     counts: { notesAdded: copy.notes.length, notesSkipped: 0, assetsAdded: materialCount(copy.assets).count, assetsSkipped: 0, nodesAdded: state.customNodes.length, nodesKept: 0, stagesAdded: 0 },
-    lines: nodeReport(renamed, placed),
+    lines: nodeReport(renamed, placed, inc.repaired),
   };
 }
 
@@ -132,5 +132,5 @@ export function mergeInto(current: WorkbenchState, incoming: Incoming, newId: ()
   }
 
   counts.stagesAdded = addStages(s, inc);
-  return { state: s, counts, lines: nodeReport(renamed, placeStrays(s, shipped)) };
+  return { state: s, counts, lines: nodeReport(renamed, placeStrays(s, shipped), inc.repaired) };
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { repairState } from '../flow/merge';
-import type { WorkbenchState } from '../flow/types';
+import catalogue from '../flow/catalogue.json';
+import { mergeFlow, repairState } from '../flow/merge';
+import type { Catalogue, WorkbenchState } from '../flow/types';
 import { buildSnapshot, parseSnapshot, readIncoming, stateFromIncoming } from './snapshot';
 import { sampleState } from './fixtures/state';
 
+const shipped = catalogue as Catalogue;
 const nodes = [{ id: 'S0-1' }, { id: 'S0-2' }, { id: 'S0-3' }, { id: 'U-1' }];
 
 describe('snapshot record', () => {
@@ -75,16 +77,27 @@ describe('reading a snapshot', () => {
     ['a note id that is a number', '{"payload":{"notes":[{"id":"N1","raw":"a"},{"id":2,"raw":"b"}]}}', /第 2 条灵感的编号不是文本/],
     ['a custom node without an id', '{"payload":{"notes":[],"customNodes":[{"name":"我的环节"}]}}', /第 1 个自定义环节缺少编号/],
     ['a custom node without a name', '{"payload":{"notes":[],"customNodes":[{"id":"U-1"}]}}', /自定义环节「U-1」缺少名称/],
-    ['an edit whose checklist is one string', '{"payload":{"notes":[],"nodeEdits":{"S0-2":{"checklist":"str"}}}}', /环节「S0-2」改动里的字段 checklist 格式不对/],
     ['an edit that is not an object', '{"payload":{"notes":[],"nodeEdits":{"S0-2":"改名"}}}', /环节「S0-2」的改动不是对象/],
-    ['a custom node with a slot lacking its key', '{"payload":{"notes":[],"customNodes":[{"id":"U-1","name":"a","slots":[{"label":"x"}]}]}}', /「U-1」的字段 slots/],
-    ['a custom node whose goal is a number', '{"payload":{"notes":[],"customNodes":[{"id":"U-1","name":"a","goal":3}]}}', /「U-1」的字段 goal/],
     ['a stage order that is not a list', '{"payload":{"notes":[],"stageOrder":"S1"}}', /侧栏布局（stageOrder）/],
     ['a user stage without a code', '{"payload":{"notes":[],"customStages":[{"name":"转介绍"}]}}', /第 1 个自定义阶段/],
   ])('refuses %s with a clear message', (_name, text, message) => {
     const r = parseSnapshot(text);
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.message).toMatch(message);
+  });
+
+  it('repairs node fields of the wrong type, so the node still opens, and names them', () => {
+    const r = readIncoming({ payload: { notes: [],
+      nodeEdits: { 'S0-2': { checklist: '带齐资料', goal: 7, actions: ['一', 2] } },
+      customNodes: [{ id: 'U-1', name: '我的', slots: [{ key: 'u1', label: '记录' }, { label: '缺编号' }], pos: 'x', kb: null }],
+    } });
+    if (!r.ok) throw new Error(r.message);
+    expect(r.data.nodeEdits!['S0-2']).toEqual({ checklist: ['带齐资料'], actions: ['一'] });
+    expect(r.data.customNodes![0]).toEqual({ id: 'U-1', name: '我的', slots: [{ key: 'u1', label: '记录' }] });
+    expect(r.data.repaired).toEqual(['U-1 · kb', 'U-1 · slots', 'U-1 · pos', 'S0-2 · goal', 'S0-2 · actions', 'S0-2 · checklist']);
+    const flow = mergeFlow({ shippedStages: shipped.stages, shippedNodes: shipped.nodes, state: repairState(stateFromIncoming(r.data)) });
+    const s02 = flow.nodes.find((n) => n.id === 'S0-2')!;
+    expect([s02.checklist, typeof s02.goal]).toEqual([['带齐资料'], 'string']);
   });
 
   it('finds the payload in a snapshot, a bare older state, or an object holding notes', () => {

@@ -1,7 +1,7 @@
 // The snapshot record `kb-hub-snapshot` version 2: the one exchange record of the workbench,
 // written into snapshot files, team packs, archives and every backup entry, and read back
 // by restores and imports. Pure: no DOM, no storage.
-import { badNodeField } from '../flow/shape';
+import { repairNodeFields } from '../flow/shape';
 import type { FlowNode, Material, NoteRecord, WorkbenchState } from '../flow/types';
 
 export const SNAPSHOT_FORMAT = 'kb-hub-snapshot';
@@ -105,6 +105,8 @@ export interface Incoming {
   nodeEdits: Record<string, Partial<FlowNode>> | null;
   /** Null for older files that did not carry the sidebar arrangement. */
   layout: Layout | null;
+  /** "node id · field" for every node field of the wrong type that was repaired on reading. */
+  repaired: string[];
 }
 
 export type ReadResult = { ok: true; data: Incoming } | { ok: false; message: string };
@@ -129,13 +131,9 @@ export function checkRecords(inc: { notes: readonly unknown[]; customNodes: read
     const n = nodes[i] as { id?: unknown; name?: unknown };
     if (typeof n.id !== 'string' || !n.id) return bad(`第 ${i + 1} 个自定义环节缺少编号`);
     if (typeof n.name !== 'string') return bad(`自定义环节「${n.id.slice(0, 40)}」缺少名称`);
-    const field = badNodeField(n);
-    if (field) return bad(`自定义环节「${n.id.slice(0, 40)}」的字段 ${field} 格式不对`);
   }
   for (const [id, edit] of Object.entries(inc.nodeEdits ?? {})) {
     if (!isMap(edit)) return bad(`环节「${id.slice(0, 40)}」的改动不是对象`);
-    const field = badNodeField(edit);
-    if (field) return bad(`环节「${id.slice(0, 40)}」改动里的字段 ${field} 格式不对`);
   }
   for (const [i, st] of (inc.customStages ?? []).entries()) {
     const r = st as { code?: unknown; name?: unknown } | null;
@@ -198,6 +196,15 @@ export function readIncoming(value: unknown): ReadResult {
   if (typeof layout === 'string') return fail(layout);
   const records = checkRecords({ notes, customNodes, nodeEdits, customStages: layout?.customStages });
   if (!records.ok) return fail(records.message);
+  // A field of the wrong type would keep its node from opening: it is repaired, and named in the report.
+  const repaired: string[] = [];
+  const repair = <T extends Partial<FlowNode>>(id: string, rec: T): T => {
+    const r = repairNodeFields(rec);
+    for (const f of r.fixed) repaired.push(`${id.slice(0, 40)} · ${f}`);
+    return r.rec;
+  };
+  const goodNodes = customNodes?.map((n) => repair(n.id, n)) ?? null;
+  const goodEdits = nodeEdits ? Object.fromEntries(Object.entries(nodeEdits).map(([id, e]) => [id, repair(id, e)])) : null;
   const trade = typeof value.trade === 'string' ? value.trade : null;
   return {
     ok: true,
@@ -207,9 +214,10 @@ export function readIncoming(value: unknown): ReadResult {
       checks: checks as Record<string, Array<boolean | null>>,
       done: done as Record<string, boolean>,
       notes: notes as NoteRecord[],
-      customNodes,
-      nodeEdits,
+      customNodes: goodNodes,
+      nodeEdits: goodEdits,
       layout,
+      repaired,
     },
   };
 }
