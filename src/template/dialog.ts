@@ -29,6 +29,7 @@ let status: Status = { text: '' };
 let filesLine: TemplateResult | typeof nothing = nothing;
 let preview: TemplateResult | string = '尚未导入内容';
 let canApply = false;
+let returnFocus: Element | null = null;
 
 function mask(): HTMLElement {
   let m = document.getElementById('ftMask');
@@ -120,6 +121,7 @@ export function openDialog(h: DialogHost, nodeId?: string): void {
   status = { text: nodeId ? `当前环节：${nodeId}。下载模板后可直接改这一环节的整行文字。` : '' };
   draw();
   const m = mask();
+  if (m.hidden) returnFocus = document.activeElement;
   m.hidden = false;
   closeOnBackdrop(m, closeDialog);
   document.addEventListener('keydown', onKey);
@@ -128,8 +130,12 @@ export function openDialog(h: DialogHost, nodeId?: string): void {
 
 export function closeDialog(): void {
   const m = document.getElementById('ftMask');
-  if (m) m.hidden = true;
+  if (!m || m.hidden) return;
+  m.hidden = true;
   document.removeEventListener('keydown', onKey);
+  // Back to the button that opened the dialog, when it is still on the page.
+  if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
+  returnFocus = null;
 }
 
 export function showPlan(p: ImportPlan | null): void {

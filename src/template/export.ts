@@ -54,13 +54,22 @@ function mdList(label: string, key: FieldKey, value: string): string[] {
   return [`**${label}**：`, '', ...(entries.length ? entries : [MD_PLACEHOLDERS[key]!]).map((e) => `- ${e}`), ''];
 }
 
+/**
+ * A labelled text: its further lines are quoted, so a line that starts like a heading, a list item
+ * or a label stays part of this field when read back.
+ */
+const mdText1 = (label: string, text: string, placeholder: string): string => {
+  const [first, ...rest] = (text || placeholder).split('\n');
+  return [`**${label}**：${first}`, ...rest.map((l) => `> ${l}`)].join('\n');
+};
+
 function mdBlock(row: Record<FieldKey, string>, withId: boolean): string[] {
   return [
-    `### ${withId && row.id ? row.id + ' ' : ''}${row.name}`,
-    `**目标**：${row.goal || MD_PLACEHOLDERS.goal}`,
+    `### ${withId && row.id ? row.id + ' ' : ''}${row.name.replace(/\s*\n\s*/g, ' ')}`,
+    mdText1('目标', row.goal, MD_PLACEHOLDERS.goal!),
     '',
     ...MD_LISTS.flatMap(([k, label]) => mdList(label, k, row[k])),
-    `**过关条件**：${row.exit || MD_PLACEHOLDERS.exit}`,
+    mdText1('过关条件', row.exit, MD_PLACEHOLDERS.exit!),
     '',
     ...mdList('检查清单', 'checklist', row.checklist),
     `**关联知识库**：${row.kb || MD_PLACEHOLDERS.kb}`,

@@ -224,12 +224,18 @@ export function parseAny(input: string, flow: FlowView): ParseResult {
       return { rows: jsonRows(json.value) ?? [], meta };
     }
   }
+  const delimiter = chooseDelimiter(text);
+  const delimited = () => rowsFromMatrix(parseDelimited(text, delimiter));
+  // A table whose first line is our header row is read as a table even when a cell holds a line
+  // that looks like a Markdown heading.
+  const tableFirst = text.split('\n', 1)[0].split(delimiter).some((c) => fieldOfHeader(c.replace(/^"|"$/g, '')) === 'name');
   const tries: Array<[boolean, () => TemplateRow[]]> = [
     [/<Workbook|<\?mso-application/i.test(text), () => parseXlsXml(text)],
     [text.includes('【环节名称】') || text.includes(ID_TAG), () => parseTagBlocks(looksLikeMarkup(text) ? htmlToText(text) : text)],
     [/<table/i.test(text), () => parseHtmlTable(text)],
+    [tableFirst, delimited],
     [true, () => parseMarkdown(text, flow, rowsFromMatrix)],
-    [true, () => rowsFromMatrix(parseDelimited(text, chooseDelimiter(text)))],
+    [!tableFirst, delimited],
   ];
   for (const [when, read] of tries) {
     if (!when) continue;

@@ -54,7 +54,7 @@ describe('plan', () => {
   it('fields a reader did not supply keep the node\'s current values', () => {
     const s = hostileState();
     const p = plan([{ id: 'S0-1', name: '只改名' }], ctxOf(s));
-    expect(p.actions[0].f).toMatchObject({ name: '只改名', goal: '第一行\n第二行', actions: s.nodeEdits['S0-1'].actions });
+    expect(p.actions[0].f).toMatchObject({ name: '只改名', goal: s.nodeEdits['S0-1'].goal, exit: s.nodeEdits['S0-1'].exit, actions: s.nodeEdits['S0-1'].actions });
   });
 
   it('a JSON arrangement restores names, order and user stages, and counts as one action', () => {

@@ -60,6 +60,8 @@ const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => Stri
 export function normalize(row: TemplateRow, existing: FlowNode | undefined, codes: readonly string[], s?: WorkbenchState): NodeFields {
   const has = (k: keyof TemplateRow) => row[k] !== undefined;
   const text = (k: 'name' | 'goal' | 'exit') => (has(k) ? row[k]!.trim() : String(existing?.[k] ?? '').trim());
+  // A name is one line: the sidebar, headings and the Markdown template rely on it.
+  const name = text('name').replace(/\s*\n\s*/g, ' ');
   const list = (k: (typeof LIST_KEYS)[number]) => (has(k) ? splitLines(row[k]!) : textList(existing?.[k]));
   const stageIn = (c: unknown) => typeof c === 'string' && codes.includes(c);
   const rowStage = (row.stage ?? '').trim();
@@ -70,7 +72,7 @@ export function normalize(row: TemplateRow, existing: FlowNode | undefined, code
   let slots = has('slots') ? parseSlotLines(row.slots!, oldSlots) : structuredClone(oldSlots).map(({ key, label, tip }) => ({ key, label, tip: tip ?? '' }));
   if (existing && s) slots = [...slots, ...filledSlotsDropped(s, existing.id, oldSlots, slots).map(({ key, label, tip }) => ({ key, label, tip }))];
   return {
-    name: text('name'), stage, goal: text('goal'), inputs: list('inputs'), actions: list('actions'), outputs: list('outputs'),
+    name, stage, goal: text('goal'), inputs: list('inputs'), actions: list('actions'), outputs: list('outputs'),
     exit: text('exit'), checklist: list('checklist'), kb: has('kb') ? splitKbRefs(row.kb!) : textList(existing?.kb), slots, pos,
   };
 }
