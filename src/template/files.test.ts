@@ -71,6 +71,7 @@ describe('broken and hostile containers change nothing and say why', () => {
     ['directory outside the file', () => patched((v, eocd) => v.setUint32(eocd + 16, 0x7fffffff, true)), MSG.broken],
     ['DOCTYPE in a sheet', () => xlsx({ sheet1: '<!DOCTYPE x [<!ENTITY e "e">]>' + NODE_SHEET.replace(/^<\?xml[^>]*>/, '') }), READ_MSG.doctype],
     ['neither sheets nor document', () => zip({ 'a.txt': 'x' }), READ_MSG.empty],
+    ['a binary Word 97 file', () => Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, ...strToU8('\n环节一\n环节二\n'), 0, 1, 2]), READ_MSG.binary],
   ])('%s', async (_t, make, message) => {
     expect(await parseFile(file(make()), flow)).toEqual({ ok: false, message });
     const many = await parseFiles([file(make(), 'bad.xlsx')], flow);

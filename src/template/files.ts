@@ -1,7 +1,7 @@
 // Reading picked, dropped or pasted files into template rows: text in any of the encodings
 // office programs write, or an Office Open XML container (.xlsx sheets, .docx paragraphs).
 // The content decides, never the file name. XML is read without a DOCTYPE.
-import { decodeBytes } from '../hub/csv';
+import { decodeBytes, looksBinary } from '../hub/csv';
 import { MAX_IMPORT_BYTES, sizeMessage } from '../hub/import-read';
 import type { FlowView, TemplateRow } from './fields';
 import { mergeRows, parseAny, rowsFromMatrix, type JsonMeta } from './parse';
@@ -13,6 +13,7 @@ import { XML_MSG } from './xml';
 export const READ_MSG = {
   read: '文件读取失败',
   empty: '压缩包里没找到表格或文档内容，请另存为 CSV 再导入',
+  binary: '这是二进制文件（如老版 Word / Excel 的 .doc / .xls），请在办公软件里另存为 .xlsx、.docx 或 CSV 再导入',
   doctype: XML_MSG.doctype,
 } as const;
 
@@ -68,7 +69,12 @@ export async function parseFile(file: Blob, flow: FlowView): Promise<FileResult>
   let bytes: Uint8Array;
   try { bytes = await fileBytes(file); } catch { return { ok: false, message: READ_MSG.read }; }
   try {
-    if (!isZip(bytes)) return { ok: true, ...parseAny(decodeText(bytes), flow) };
+    if (!isZip(bytes)) {
+      const text = decodeText(bytes);
+      // Binary workbooks and documents decode to noise whose short lines would read as a node list.
+      if (looksBinary(text)) return { ok: false, message: READ_MSG.binary };
+      return { ok: true, ...parseAny(text, flow) };
+    }
     const zip = readZip(bytes);
     if (zip.names.some((n) => n.toLowerCase().startsWith('xl/worksheets/'))) return { ok: true, rows: await parseXlsx(zip), meta: null };
     if (lower(zip.names, 'word/document.xml')) return { ok: true, ...parseAny(await docxText(zip), flow) };
