@@ -235,7 +235,7 @@ test.describe('data hub in the desktop host', () => {
       w.__KB_DESKTOP__ = {
         isDesktop: true,
         dataDir: '/home/u/.tovrin',
-        openDataDir: async () => { w.__opened = (w.__opened ?? 0) + 1; return true; },
+        openDataDir: async () => { w.__opened = (w.__opened ?? 0) + 1; return w.__openOk ?? true; },
         saveFile: async (name: string, text: string) => { w.__saves.push({ name, text }); return w.__answer; },
         onAction: (fn: (m: unknown) => void) => { w.__hostSend = fn; },
       };
@@ -276,5 +276,8 @@ test.describe('data hub in the desktop host', () => {
     await page.evaluate(() => { (window as any).__answer = {}; });
     await data(page).locator('[data-kind="archive"]').click();
     await expect(toast(page)).toHaveText('保存失败');
+    await page.evaluate(() => { (window as any).__openOk = false; });
+    await page.locator('.hdr-brand .hub-desk-badge').click();
+    await expect(toast(page)).toHaveText('没能打开数据目录，请在文件管理器里打开：/home/u/.tovrin（本机服务重启过的话，请先刷新页面）');
   });
 });

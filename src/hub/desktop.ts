@@ -1,4 +1,5 @@
 // The hub's part of the desktop host: the "桌面版" badge and the host's menu actions.
+import { toastError } from '../core/toast';
 import { VIEWS } from '../workbench/api';
 import type { ImportKind } from './types';
 
@@ -24,9 +25,13 @@ export function hostBridge(): HostBridge | null {
   return b && typeof b.onAction === 'function' ? b : null;
 }
 
-export function openDataDir(): void {
+/** Opens the data folder; a host that cannot (no file manager, or restarted under an open page) is told, with the path. */
+export async function openDataDir(): Promise<void> {
   const b = hostBridge();
-  try { void b?.openDataDir?.(); } catch (e) { console.warn('[hub] openDataDir failed', e); }
+  if (!b?.openDataDir) return;
+  let opened: unknown = false;
+  try { opened = await b.openDataDir(); } catch (e) { console.warn('[hub] openDataDir failed', e); }
+  if (opened === false) toastError(`没能打开数据目录，请在文件管理器里打开：${String(b.dataDir ?? '')}（本机服务重启过的话，请先刷新页面）`);
 }
 
 export function kindOfExt(ext: string): ImportKind | undefined {
