@@ -203,7 +203,8 @@ export async function unpackZip(file: string, dest: string): Promise<void> {
       const start = e.offset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
       if (start + e.packed > size) throw new ArchiveError('压缩包不完整');
       mkdirSync(dirname(at), { recursive: true });
-      const source = createReadStream(file, { start, end: start + e.packed - 1 });
+      // Large reads: the default 64 KiB pieces halve the inflating speed.
+      const source = createReadStream(file, { start, end: start + e.packed - 1, highWaterMark: 1 << 20 });
       const out = createWriteStream(at, { flags: 'wx', mode: 0o644 });
       let written = 0;
       const count = new Transform({ transform(chunk: Buffer, _enc, done) { written += chunk.length; done(null, chunk); } });
