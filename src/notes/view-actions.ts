@@ -1,0 +1,254 @@
+// What the notes view's controls do: capture, per-note edits and actions, the AI round trip
+// and the batch tools. Each action changes the notes, redraws and books its save.
+import { $ } from '../core/html';
+import { ask } from '../core/dialogs';
+import { toast, toastError } from '../core/toast';
+import { utcDate } from '../core/format';
+import type { ClassifierApi } from './classifier';
+import { DEFAULT_SCAN_ALL_THRESHOLD } from './dedupe';
+import { makeNotesNow } from './make';
+import { DEFAULT_MERGED_TITLE } from './merged';
+import type { Note } from './note';
+import { PROMPT_MAX_NOTES } from './roundtrip';
+import type { SplitMode } from './split';
+import {
+  clearQuestion, copyAllText, copyOneText, deleteQuestion, dupReport, expandPrompt, putFirst, retitle,
+  setType, stageName, TITLE_MAX, typeDisplay,
+} from './view-model';
+import { materialName, materialText, pushTarget, type AddMaterial } from './view-push';
+import { PAGE_SIZE, type ViewCtx } from './view-state';
+
+export interface NoteActions {
+  /** Runs the control named by a clicked element's `data-act`. */
+  act(name: string, el: HTMLElement): Promise<void>;
+  capture(): Promise<void>;
+  retitleNote(id: string, input: HTMLInputElement): Promise<void>;
+  selectFor(act: string, id: string, value: string): Promise<void>;
+  setFilter(key: string, value: string): void;
+}
+
+export function createNoteActions(ctx: ViewCtx, addMaterial: AddMaterial): NoteActions {
+  const { wb, S, book, find, persist } = ctx;
+  const typeName = (c: ClassifierApi) => (k: unknown) => typeDisplay(k, ctx.lookupOf(c)).name;
+
+  /** Copies, or opens the text in the preview so it can still be copied by hand. */
+  async function copyOr(title: string, text: string): Promise<boolean> {
+    if (await wb.copyText(text)) return true;
+    toastError('复制到剪贴板失败，已在预览中打开，可在那里复制');
+    wb.preview(title, text);
+    return false;
+  }
+
+  async function capture(): Promise<void> {
+    const c = ctx.cls();
+    if (!c) return;
+    const box = $('nIn') as HTMLTextAreaElement | null;
+    const source = box ? box.value : S.draft;
+    S.draft = source;
+    const text = source.trim();
+    if (!text) { toast('先写点什么再保存'); return; }
+    const p = book.pending();
+    if (p && p.text === source && p.ids.every((id) => find(id))) {
+      if (await persist(p.ids)) toast(`已捕获 ${p.ids.length} 条并完成归类`);
+      return;
+    }
+    const parts = c.splitNotes(text, S.split);
+    if (!parts.length) { toast('没有识别到有效内容'); return; }
+    const made = makeNotesNow(ctx.notes(), parts.map((t) => ({ text: t })), { classifier: c, newId: () => wb.newId(), skipRepeats: false });
+    const added = made.notes;
+    ctx.notes().push(...added);
+    book.hold(null);
+    S.draft = '';
+    if (box) box.value = '';
+    const ids = added.map((n) => n.id);
+    // The write starts before the redraw, so it runs while the page lays the new card out.
+    const saving = persist(ids);
+    ctx.renderNotes();
+    wb.renderSidebar();
+    if (await saving) {
+      toast(`已捕获 ${added.length} 条并完成归类` + (made.dups ? `，${made.dups} 条疑似重复已标记` : ''));
+      return;
+    }
+    // The notes stay in the list; the text goes back into the box unless the user has started a new one.
+    const now = $('nIn') as HTMLTextAreaElement | null;
+    if (!S.draft && (!now || !now.value)) {
+      S.draft = source;
+      book.hold({ text: source, ids });
+      ctx.renderNotes();
+    }
+  }
+
+  async function retitleNote(id: string, input: HTMLInputElement): Promise<void> {
+    const n = find(id);
+    if (!n) return;
+    const { cut } = retitle(n, input.value);
+    ctx.renderNoteList();
+    if (await persist([id])) toast('标题已更新' + (cut ? `（超过 ${TITLE_MAX} 字，已截断为前 ${TITLE_MAX} 字）` : ''));
+  }
+
+  async function selectFor(act: string, id: string, value: string): Promise<void> {
+    const c = ctx.cls();
+    const n = find(id);
+    if (!c || !n) return;
+    if (act === 'setType') {
+      setType(n, value, ctx.lookupOf(c));
+      ctx.renderNoteList();
+      await persist([id]);
+      return;
+    }
+    if (!value) { ctx.renderNoteList(); return; }
+    if (act === 'setKb') n.kbs = putFirst(n.kbs, value);
+    else n.nodes = putFirst(n.nodes, value);
+    ctx.renderNoteList();
+    if (await persist([id])) toast(act === 'setKb' ? '已改为归并到 ' + value : '已挂到环节 ' + value);
+  }
+
+  async function push(n: Note): Promise<void> {
+    const target = pushTarget(n, wb.FLOW.nodes);
+    if (!target) { toast('未找到可用环节'); return; }
+    const added = addMaterial(target.key, materialName(n), materialText(n), 'note');
+    wb.redrawFlowArea();
+    const r = await added;
+    if (ctx.settle(r.result.ok, [], true)) {
+      toast(`已推送到 ${target.nodeId}「${target.slotLabel}」，该环节投喂包会自动带上` + (r.truncated ? '（内容超过 20 万字，已截断保留前 20 万字）' : ''));
+    }
+  }
+
+  async function remove(n: Note): Promise<void> {
+    if (!(await ask(deleteQuestion(n), '删除'))) return;
+    const list = ctx.notes();
+    const i = list.indexOf(n);
+    if (i < 0) return;
+    list.splice(i, 1);
+    book.forget(n.id);
+    if (S.open === n.id) S.open = null;
+    ctx.renderNotes();
+    wb.renderSidebar();
+    if (await persist([], true)) toast('已删除');
+  }
+
+  async function aiPrompt(c: ClassifierApi): Promise<void> {
+    const list = ctx.shown();
+    if (!list.length) { toast('当前筛选没有可选条目'); return; }
+    const take = list.slice(0, PROMPT_MAX_NOTES);
+    const cut = list.length > PROMPT_MAX_NOTES;
+    const text = c.buildAIPrompt(take);
+    if (!(await copyOr('AI 深度归类指令', text))) return;
+    toast((cut ? `条目过多，已取前 ${PROMPT_MAX_NOTES} 条。` : '') + `已复制 ${take.length} 条的归类指令，粘贴给 AI 后把返回的 JSON 粘回来`);
+    S.promptInfo = cut
+      ? `已复制的指令只含当前筛选的前 ${PROMPT_MAX_NOTES} 条（共 ${list.length} 条符合筛选）；其余条目可回填后再复制一轮。`
+      : `已复制的指令包含 ${take.length} 条。`;
+    S.aiOpen = true;
+    ctx.renderNotes();
+  }
+
+  function aiPaste(): void {
+    S.aiOpen = true;
+    ctx.renderNotes();
+    const box = $('aiIn') as HTMLTextAreaElement | null;
+    box?.scrollIntoView({ block: 'center' });
+    box?.focus();
+  }
+
+  async function aiApply(c: ClassifierApi): Promise<void> {
+    const box = $('aiIn') as HTMLTextAreaElement | null;
+    const source = box ? box.value : S.aiDraft;
+    S.aiDraft = source;
+    const text = source.trim();
+    if (!text) { toast('先粘贴 AI 返回的结果'); return; }
+    const out = c.mergeAIReply(ctx.notes(), text);
+    if (out.error) {
+      const e = out.error;
+      if (e.code === 'invalid') toastError('回填失败：' + e.message);
+      else if (e.code === 'internal') toastError(e.message);
+      else toastError('解析失败：' + e.message + '\u3000请确认粘贴了完整的 JSON 数组');
+      return;
+    }
+    const rep = out.report;
+    ctx.renderNotes();
+    if (!(await persist(rep.updated))) return;
+    S.aiDraft = '';
+    S.aiOpen = false;
+    S.promptInfo = '';
+    ctx.renderNotes();
+    // Members cut to the merge's caps are reported per element, so the user knows which were shortened.
+    const long = new Set(rep.cut.map((x) => x.index)).size;
+    toast(`回填成功 ${rep.ok} 条` + (rep.fail.length ? `，${rep.fail.length} 条未匹配` : '') + (long ? `（${long} 条的部分字段超出长度上限，已截断）` : ''));
+  }
+
+  async function expMd(c: ClassifierApi): Promise<void> {
+    const list = ctx.shown();
+    if (!list.length) { toast('当前没有可导出的条目'); return; }
+    const md = c.exportMerged(list, DEFAULT_MERGED_TITLE);
+    if (await wb.download(`灵感归并稿_${utcDate()}.md`, md)) toast(`已导出 ${list.length} 条（按建议归并章节分组）`);
+  }
+
+  async function copyAll(c: ClassifierApi): Promise<void> {
+    const all = ctx.notes();
+    if (!all.length) { toast('库存为空'); return; }
+    if (await copyOr('全部灵感', copyAllText(all, typeName(c)))) toast('已复制全部灵感');
+  }
+
+  function dedupe(c: ClassifierApi): void {
+    const all = ctx.notes();
+    if (all.length < 2) { toast('至少需要 2 条才能体检'); return; }
+    const pairs = c.dedupeScanAll(all, DEFAULT_SCAN_ALL_THRESHOLD);
+    if (!pairs.length) { toast('没有发现相似条目'); return; }
+    const r = dupReport(pairs, find);
+    wb.preview(r.title, r.text);
+  }
+
+  async function clearAll(): Promise<void> {
+    const all = ctx.notes();
+    if (!all.length) { toast('库存为空'); return; }
+    if (!(await ask(clearQuestion(all.length), '清空'))) return;
+    all.splice(0, all.length);
+    book.forget(null, true);
+    S.open = null;
+    ctx.renderNotes();
+    wb.renderSidebar();
+    if (await persist([], true)) toast('已清空灵感库存');
+  }
+
+  async function act(name: string, el: HTMLElement): Promise<void> {
+    const c = ctx.cls();
+    if (!c) return;
+    const id = el.dataset.id ?? '';
+    switch (name) {
+      case 'capture': return capture();
+      case 'split': S.split = (el.dataset.mode as SplitMode) || 'auto'; ctx.renderNotes(); return;
+      case 'fold': S.open = S.open === id ? null : id; ctx.renderNoteList(); return;
+      case 'more': S.limit += PAGE_SIZE; ctx.renderNoteList(); return;
+      case 'retrySave': if (await persist()) toast('已保存到本地'); return;
+      case 'aiPrompt': return aiPrompt(c);
+      case 'aiPaste': aiPaste(); return;
+      case 'aiApply': return aiApply(c);
+      case 'aiClose': S.aiOpen = false; ctx.renderNotes(); return;
+      case 'expMd': return expMd(c);
+      case 'copyAll': return copyAll(c);
+      case 'dedupe': dedupe(c); return;
+      case 'clearNotes': return clearAll();
+    }
+    const n = find(id);
+    if (!n) return;
+    switch (name) {
+      case 'star': n.star = !n.star; ctx.renderNoteList(); await persist([id]); return;
+      case 'expand':
+        if (await copyOr('AI 扩写指令', expandPrompt(n, typeName(c)(n.type), stageName(n.stage, ctx.stages())))) toast('已复制扩写指令，粘贴给 AI 即可');
+        return;
+      case 'push': return push(n);
+      case 'copyOne': if (await copyOr('灵感', copyOneText(n, typeName(c)(n.type)))) toast('已复制'); return;
+      case 'del': return remove(n);
+    }
+  }
+
+  function setFilter(key: string, value: string): void {
+    if (!(key in S.filter)) return;
+    (S.filter as unknown as Record<string, string>)[key] = value;
+    if (key === 'sort' && value !== 'conf') S.filter.sort = 'new';
+    S.limit = PAGE_SIZE;
+    ctx.renderNoteList();
+  }
+
+  return { act, capture, retitleNote, selectFor, setFilter };
+}

@@ -1,0 +1,213 @@
+// The notes view's templates: the page (capture, batch tools, AI paste-back, filters) and the
+// list of cards. They read the view's context and state; every control is a `data-act` the view
+// dispatches, so nothing here acts on its own.
+import { html, live, nothing, repeat, type TemplateResult } from '../core/html';
+import type { ClassifierApi } from './classifier';
+import type { Note } from './note';
+import { PROMPT_MAX_NOTES } from './roundtrip';
+import type { SplitMode } from './split';
+import {
+  channelLabel, isLong, isLow, isWeak, noteStats, num, reasonText, relTime, shownTitle, stageName, str, texts,
+  typeDisplay, type TypeLookup,
+} from './view-model';
+import { PAGE_SIZE, type ViewCtx } from './view-state';
+
+const SPLITS: ReadonlyArray<[SplitMode, string]> = [['auto', '智能拆分'], ['blank', '空行分段'], ['line', '每行一条'], ['one', '整段一条']];
+const ONLY: ReadonlyArray<[string, string]> = [['', '全部条目'], ['todo', '未过 AI 复核'], ['low', '待人工确认'], ['dup', '疑似重复'], ['star', '星标']];
+const SORTS: ReadonlyArray<[string, string]> = [['new', '按时间倒序'], ['conf', '按置信度升序']];
+const CAPTURE_PLACEHOLDER = '例：客户说太贵，不要马上降价，先问他对比的是哪一家的什么配置。\n\n一次可以写很多条：编号列表（1. 2. 3.）、每行一条、空行分段都能自动拆开。\nCtrl + Enter 快速保存';
+const AI_PLACEHOLDER = '把 AI 返回的 JSON 数组粘贴到这里（支持带 ```json 代码块）';
+
+/** The input handlers of the two text boxes. */
+export interface BoxHandlers {
+  draft(e: Event): void;
+  aiDraft(e: Event): void;
+  captureKey(e: KeyboardEvent): void;
+}
+
+// Card selectors hold only their placeholder and current value until the user reaches for one;
+// fifty cards with every type, chapter and node as options would take longer to lay out than to draw.
+type Choice = readonly [value: string, label: string];
+function choices(ctx: ViewCtx, act: string, c: ClassifierApi): Choice[] {
+  if (act === 'setType') return [['', '改类型…'], ...c.TYPES.map((t): Choice => [t.key, `${t.icon} ${t.name}`])];
+  if (act === 'setKb') return [['', '归并到…'], ...c.DEFAULT_KB.map((k): Choice => [k, k])];
+  return [['', '挂到环节…'], ...ctx.wb.FLOW.nodes.map((n): Choice => [n.id, `${n.id} ${n.name}`])];
+}
+
+export function fillSelect(ctx: ViewCtx, sel: HTMLSelectElement, c: ClassifierApi, full: boolean): void {
+  const v = sel.dataset.v ?? '';
+  const all = choices(ctx, sel.dataset.act ?? '', c);
+  const list = full ? all : all.filter(([val], i) => i === 0 || (!!v && val === v));
+  sel.replaceChildren(...list.map(([val, label]) => new Option(label, val)));
+  sel.value = v;
+  if (sel.value !== v) sel.value = '';
+  sel.dataset.full = full ? '1' : '';
+  sel.dataset.shown = v;
+}
+
+export function syncSelect(ctx: ViewCtx, sel: HTMLSelectElement, c: ClassifierApi): void {
+  const v = sel.dataset.v ?? '';
+  if (sel.dataset.full === '1') {
+    if (sel.value !== v) { sel.value = v; if (sel.value !== v) sel.value = ''; }
+  } else if (!sel.options.length || sel.dataset.shown !== v) fillSelect(ctx, sel, c, false);
+}
+
+const stat = (label: string, value: number, cls = '') => html`<div class="n-stat ${cls}"><b>${value}</b><span>${label}</span></div>`;
+
+export function viewTpl(ctx: ViewCtx, c: ClassifierApi, on: BoxHandlers): TemplateResult {
+  const { S, book } = ctx;
+  const all = ctx.notes();
+  const st = noteStats(all, Date.now());
+  const f = S.filter;
+  const pending = book.pending();
+  const pendingShown = !!pending && S.draft === pending.text;
+  return html`
+    <div class="crumb">首页 / 灵感速记 · 智能归类</div>
+    <h1 class="node-title">灵感速记 · 智能归类</h1>
+    <p class="hint">保存时自动归类：先判断<b>类型</b>，再推断<b>阶段与环节</b>，最后给出归并的<b>知识库章节</b>；置信度低于 0.6 的条目标记「待确认」。要更精确的归类，用下方「复制 AI 深度归类指令」交给任意 AI。</p>
+    <div class="n-stats">
+      ${stat('灵感总数', st.total)}${stat('本周新增', st.week)}${stat('AI 已复核', st.ai)}
+      ${stat('待人工确认', st.low, st.low ? 'warn' : '')}${stat('疑似重复', st.dup, st.dup ? 'warn' : '')}${stat('覆盖阶段', st.stages)}
+    </div>
+    <section class="card n-capture">
+      <h2 class="card-h"><span class="card-num">01</span>随手记一笔</h2>
+      <textarea id="nIn" class="n-in" rows="5" aria-label="随手记一笔" placeholder=${CAPTURE_PLACEHOLDER}
+        .value=${live(S.draft)} @input=${on.draft} @keydown=${on.captureKey}></textarea>
+      ${pendingShown ? html`<p class="n-warn" role="alert">⚠ 上次保存失败：这段文字已生成 ${pending!.ids.length} 条灵感（下方标记「未保存」），但还没写入本地存储。释放空间后点「重试保存」或再次点「保存并智能归类」，不会重复添加。</p>` : nothing}
+      <div class="n-row">
+        <button class="btn primary" type="button" data-act="capture">⚡ 保存并智能归类</button>
+        <div class="n-seg" role="group" aria-label="拆分方式">
+          ${SPLITS.map(([m, label]) => html`<button type="button" class="n-seg-btn ${S.split === m ? 'on' : ''}" data-act="split" data-mode=${m} aria-pressed=${S.split === m ? 'true' : 'false'}>${label}</button>`)}
+        </div>
+      </div>
+      <p class="hint">整段聊天记录、会议纪要、备忘录都可以直接粘贴进来，会自动拆成多条并逐条归类。</p>
+    </section>
+    <section class="card n-batch">
+      <h2 class="card-h"><span class="card-num">02</span>批量操作</h2>
+      <div class="note-acts">
+        <button class="btn" type="button" data-act="aiPrompt">复制 AI 深度归类指令</button>
+        <button class="btn" type="button" data-act="aiPaste">粘贴 AI 归类结果回填</button>
+        <button class="btn" type="button" data-act="expMd">下载归并稿 .md</button>
+        <button class="btn" type="button" data-act="copyAll">复制全部灵感</button>
+        <button class="btn" type="button" data-act="dedupe">重复体检</button>
+        <button class="btn danger" type="button" data-act="clearNotes">清空灵感库存</button>
+      </div>
+      <p class="hint">AI 往返：复制指令（当前筛选的前 ${PROMPT_MAX_NOTES} 条）粘贴给任意 AI，再把它返回的 JSON 贴回来；类型、阶段、环节和章节都按白名单校验后才写入。</p>
+    </section>
+    ${S.aiOpen ? html`
+      <section class="card n-ai-card">
+        <h2 class="card-h"><span class="card-num">03</span>粘贴 AI 归类结果</h2>
+        ${S.promptInfo ? html`<p class="hint">${S.promptInfo}</p>` : nothing}
+        <textarea id="aiIn" class="n-in mono" rows="8" aria-label="AI 归类结果" placeholder=${AI_PLACEHOLDER}
+          .value=${live(S.aiDraft)} @input=${on.aiDraft}></textarea>
+        <div class="n-row">
+          <button class="btn primary" type="button" data-act="aiApply">解析并回填</button>
+          <button class="btn" type="button" data-act="aiClose">收起</button>
+        </div>
+      </section>` : nothing}
+    <section class="card n-stock">
+      <h2 class="card-h"><span class="card-num">04</span>知识库存</h2>
+      <div class="n-filters">
+        <input type="search" class="n-q" data-filter="q" aria-label="搜索灵感" placeholder="搜索原文 / 标题 / 标签" .value=${live(f.q)} />
+        <select data-filter="type" aria-label="按类型筛选">
+          <option value="" ?selected=${!f.type}>全部类型</option>
+          ${c.TYPES.map((t) => html`<option value=${t.key} ?selected=${f.type === t.key}>${t.icon} ${t.name}</option>`)}
+        </select>
+        <select data-filter="stage" aria-label="按阶段筛选">
+          <option value="" ?selected=${!f.stage}>全部阶段</option>
+          ${ctx.stages().map((s) => html`<option value=${s.code} ?selected=${f.stage === s.code}>${s.code} ${s.name}</option>`)}
+        </select>
+        <select data-filter="kb" aria-label="按章节筛选">
+          <option value="" ?selected=${!f.kb}>全部章节</option>
+          ${c.DEFAULT_KB.map((k) => html`<option value=${k} ?selected=${f.kb === k}>${k}</option>`)}
+        </select>
+        <select data-filter="only" aria-label="范围">
+          ${ONLY.map(([v, label]) => html`<option value=${v} ?selected=${f.only === v}>${label}</option>`)}
+        </select>
+        <select data-filter="sort" aria-label="排序">
+          ${SORTS.map(([v, label]) => html`<option value=${v} ?selected=${f.sort === v}>${label}</option>`)}
+        </select>
+      </div>
+      <div id="noteList" class="n-list"></div>
+    </section>`;
+}
+
+interface CardCtx { lookup: TypeLookup; byId: Map<string, Note>; now: number }
+
+export function listTpl(ctx: ViewCtx, c: ClassifierApi): TemplateResult {
+  const { S } = ctx;
+  const all = ctx.notes();
+  const list = ctx.shown();
+  const warning = ctx.book.message();
+  const banner = warning ? html`
+    <div class="n-unsaved" role="alert">
+      <span>${warning}</span>
+      <button class="btn small" type="button" data-act="retrySave">重试保存</button>
+    </div>` : nothing;
+  if (!list.length) {
+    return html`${banner}<div class="n-empty"><p>没有符合条件的灵感。</p><p class="muted">换个筛选条件，或去上面随手记一笔。</p></div>`;
+  }
+  const page = list.slice(0, S.limit);
+  const byId = new Map<string, Note>();
+  for (const n of all) if (n && typeof n.id === 'string' && !byId.has(n.id)) byId.set(n.id, n);
+  const card: CardCtx = {
+    lookup: ctx.lookupOf(c),
+    byId,
+    now: Date.now(),
+  };
+  const rest = list.length - page.length;
+  return html`
+    ${banner}
+    <div class="n-count">当前显示 ${list.length} 条 / 共 ${all.length} 条</div>
+    <div class="n-cards">${repeat(page, (n) => n, (n) => cardTpl(ctx, n, card))}</div>
+    ${rest > 0 ? html`
+      <div class="n-more">
+        <span class="muted">为保持流畅，已先列出前 ${page.length} 条，还有 ${rest} 条未列出（搜索和筛选始终覆盖全部条目）。</span>
+        <button class="btn" type="button" data-act="more">显示更多（${Math.min(PAGE_SIZE, rest)} 条）</button>
+      </div>` : nothing}`;
+}
+
+function cardTpl(ctx: ViewCtx, n: Note, card: CardCtx): TemplateResult {
+  const { S, book } = ctx;
+  const id = str(n.id);
+  const t = typeDisplay(n.type, card.lookup);
+  const conf = num(n.confidence);
+  const low = isLow(n);
+  const open = S.open === id;
+  const nodes = texts(n.nodes);
+  const kbs = texts(n.kbs);
+  const partner = n.dup ? card.byId.get(str(n.dup)) : undefined;
+  const long = isLong(n.raw);
+  return html`
+    <article class="n-card ${isWeak(n) ? 'weak' : low ? 'todo' : ''} ${book.has(id) ? 'unsaved' : ''}" data-id=${id}>
+      <input type="text" class="n-title" data-act="retitle" data-id=${id} title="点击可直接改标题" aria-label="标题" .value=${live(shownTitle(n))} />
+      <div class="n-pills">
+        <span class="pill type">${t.icon} ${t.name}</span>
+        <span class="pill stage">${str(n.stage)} ${stageName(n.stage, ctx.stages())}</span>
+        ${nodes.map((x) => html`<span class="pill node">${x}</span>`)}
+        ${kbs.map((x) => html`<span class="pill kb">${x}</span>`)}
+        <span class="pill conf ${low ? 'warn' : ''}">置信 ${conf}${low ? ' · 待确认' : ''}</span>
+        ${n.aiDone ? html`<span class="pill ai">AI 复核</span>` : nothing}
+        ${n.star ? html`<span class="pill star">⭐ 星标</span>` : nothing}
+        ${book.has(id) ? html`<span class="pill unsaved-pill">未保存</span>` : nothing}
+      </div>
+      <div class="n-raw ${open || !long ? 'open' : ''}" data-act="fold" data-id=${id} title="点击展开/收起">${str(n.raw)}</div>
+      ${str(n.aiSummary) ? html`<div class="n-line">💡 ${str(n.aiSummary)}</div>` : nothing}
+      ${str(n.usage) ? html`<div class="n-line">🎯 用法：${str(n.usage)}</div>` : nothing}
+      <div class="n-meta"><span>${channelLabel(n.channel)}</span><span>${texts(n.tags).join(' ')}</span><span>${relTime(n.ts, card.now)}</span></div>
+      ${partner ? html`<div class="n-dup">⚠ 与已入库条目「${shownTitle(partner)}」重复度 ${n.dupScore}，建议先合并再归档</div>` : nothing}
+      <div class="n-why">归类依据：${reasonText(n)}</div>
+      ${str(n.refined) ? html`<div class="n-refined"><div class="n-refined-h">规范化版本（可直接使用）</div><div class="n-refined-b">${str(n.refined)}</div></div>` : nothing}
+      <div class="n-acts">
+        ${long ? html`<button class="btn small ghost" type="button" data-act="fold" data-id=${id}>${open ? '收起' : '展开全文'}</button>` : nothing}
+        <button class="btn small" type="button" data-act="star" data-id=${id}>${n.star ? '取消星标' : '⭐ 星标'}</button>
+        <select class="small" data-act="setType" data-id=${id} data-v=${str(n.type)} aria-label="改类型"></select>
+        <select class="small" data-act="setKb" data-id=${id} data-v=${kbs[0] ?? ''} aria-label="归并到章节"></select>
+        <select class="small" data-act="setNode" data-id=${id} data-v=${nodes[0] ?? ''} aria-label="挂到环节"></select>
+        <button class="btn small" type="button" data-act="expand" data-id=${id}>AI 扩写成正式条目</button>
+        <button class="btn small" type="button" data-act="push" data-id=${id}>推送到环节素材</button>
+        <button class="btn small" type="button" data-act="copyOne" data-id=${id}>复制</button>
+        <button class="btn small ghost danger" type="button" data-act="del" data-id=${id}>删除</button>
+      </div>
+    </article>`;
+}
