@@ -99,13 +99,28 @@ const posOf = (k: Known | undefined): number | undefined => {
   return typeof p === 'number' && Number.isFinite(p) ? p : undefined;
 };
 
-/** Positions for a list: stored ones are kept while they rise; the others go between their neighbours. */
-export function placeAll(old: ReadonlyArray<number | undefined>): number[] {
-  const out: Array<number | undefined> = [];
-  let last = -Infinity;
-  for (const p of old) {
-    if (p !== undefined && p > last) { out.push(p); last = p; } else out.push(undefined);
+/** Indices of a longest strictly rising run (not necessarily adjacent) of the known positions. */
+function risingKeep(old: ReadonlyArray<number | undefined>): Set<number> {
+  const tails: number[] = [];
+  const prev = new Array<number>(old.length).fill(-1);
+  for (let i = 0; i < old.length; i++) {
+    const p = old[i];
+    if (p === undefined) continue;
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (old[tails[mid]]! < p) lo = mid + 1; else hi = mid; }
+    if (lo > 0) prev[i] = tails[lo - 1];
+    tails[lo] = i;
   }
+  const keep = new Set<number>();
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) keep.add(i);
+  return keep;
+}
+
+/** Positions for a list: the most stored ones that still rise are kept; the others go between their neighbours. */
+export function placeAll(old: ReadonlyArray<number | undefined>): number[] {
+  const keep = risingKeep(old);
+  const out: Array<number | undefined> = old.map((p, i) => (keep.has(i) ? p : undefined));
   for (let i = 0; i < out.length;) {
     if (out[i] !== undefined) { i++; continue; }
     let j = i;

@@ -1,0 +1,137 @@
+// Two windows of the workbench open at once (two pages of one browser context): what one
+// commits reaches the other within a second, and neither overwrites the other's work.
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, settle, toast } from './fixtures';
+
+const cards = (page: Page) => page.locator('#noteView .n-card');
+const noteTexts = (page: Page) => page.evaluate(() => (window as any).WB.notes().map((n: any) => n.raw).sort() as string[]);
+
+/** Drops a snapshot file on the data centre's import zone. */
+async function dropSnapshot(page: Page, notes: Array<{ id: string; raw: string }>): Promise<void> {
+  const text = JSON.stringify({
+    app: 'tovrin-kb', format: 'kb-hub-snapshot', version: 2, kind: 'team', exportedAt: new Date().toISOString(), trade: 'all',
+    meta: { notes: notes.length, assets: 0, chars: 0, done: '1/27' },
+    payload: { v: 1, assets: {}, checks: {}, done: { 'S0-1': true }, notes, customNodes: [], nodeEdits: {} },
+  });
+  const dt = await page.evaluateHandle((t) => {
+    const d = new DataTransfer();
+    d.items.add(new File([t], '快照.json', { type: 'application/json' }));
+    return d;
+  }, text);
+  const zone = page.locator('#hubDrop');
+  for (const type of ['dragenter', 'dragover', 'drop']) await zone.dispatchEvent(type, { dataTransfer: dt });
+}
+
+async function capture(page: Page, text: string): Promise<void> {
+  await page.locator('#nIn').fill(text);
+  await page.locator('#noteView [data-act="capture"]').click();
+}
+
+test.describe('two windows', () => {
+  test('a note captured in each is in both, and in a window opened afterwards', async ({ context }) => {
+    const a = await context.newPage();
+    const b = await context.newPage();
+    await openApp(a, '#note');
+    await openApp(b, '#note');
+    await capture(a, '窗口一：客户要先看样品');
+    await expect(toast(a)).toContainText('已捕获');
+    await capture(b, '窗口二：报价要含运费');
+    await expect(toast(b)).toContainText('已捕获');
+    const both = ['窗口一：客户要先看样品', '窗口二：报价要含运费'];
+    await expect.poll(() => noteTexts(a), { timeout: 1000 }).toEqual(both);
+    await expect.poll(() => noteTexts(b), { timeout: 1000 }).toEqual(both);
+    await expect(cards(a)).toHaveCount(2);
+    await expect(cards(b)).toHaveCount(2);
+    await settle(a);
+    await settle(b);
+    const c = await context.newPage();
+    await openApp(c, '#note');
+    expect(await noteTexts(c)).toEqual(both);
+  });
+
+  test('a tick in one window shows in the other within a second, whose open capture box keeps its text', async ({ context }) => {
+    const a = await context.newPage();
+    const b = await context.newPage();
+    await openApp(a, '#wb');
+    await openApp(b, '#note');
+    await b.locator('#nIn').fill('还没写完的一条');
+    await a.evaluate(() => (window as any).WB.selectNode('S0-1'));
+    await a.locator('#wbView .checks input[type="checkbox"]').first().check();
+    await expect.poll(() => b.evaluate(() => (window as any).WB.state().checks['S0-1']?.[0]), { timeout: 1000 }).toBe(true);
+    await a.evaluate(() => (window as any).WB.switchView('note'));
+    await capture(a, '另一个窗口的灵感');
+    await expect(cards(b).filter({ hasText: '另一个窗口的灵感' })).toHaveCount(1, { timeout: 1000 });
+    await expect(b.locator('#nIn')).toHaveValue('还没写完的一条');
+
+    await b.evaluate(() => (window as any).WB.switchView('wb'));
+    await b.evaluate(() => (window as any).WB.selectNode('S0-1'));
+    await expect(b.locator('#wbView .checks input[type="checkbox"]').first()).toBeChecked();
+    await a.evaluate(() => { const w = (window as any).WB; w.state().checks['S0-1'][0] = false; return w.save({ notes: [] }); });
+    await expect(b.locator('#wbView .checks input[type="checkbox"]').first()).not.toBeChecked({ timeout: 1000 });
+  });
+
+  test('one note edited in both windows at once ends the same in both, and on disk', async ({ context }) => {
+    const a = await context.newPage();
+    const b = await context.newPage();
+    await openApp(a, '#note');
+    await openApp(b, '#note');
+    await capture(a, '原来的写法');
+    await expect.poll(() => noteTexts(b), { timeout: 1000 }).toEqual(['原来的写法']);
+    const edit = (page: Page, raw: string) => page.evaluate((raw) => {
+      const w = (window as any).WB;
+      const n = w.notes()[0];
+      n.raw = raw;
+      return w.save({ notes: [n.id] });
+    }, raw);
+    await Promise.all([edit(a, '窗口一的改法'), edit(b, '窗口二的改法')]);
+    await expect.poll(async () => (await noteTexts(a))[0], { timeout: 1000 }).toEqual((await noteTexts(b))[0]);
+    const [final] = await noteTexts(a);
+    expect(['窗口一的改法', '窗口二的改法']).toContain(final);
+    await settle(a);
+    await settle(b);
+    await a.reload();
+    await expect(a.locator('html.booted')).toHaveCount(1);
+    expect(await noteTexts(a)).toEqual([final]);
+    expect(await noteTexts(b)).toEqual([final]);
+  });
+
+  test('a replace import in one window makes the other reload its state and say so', async ({ context }) => {
+    const a = await context.newPage();
+    const b = await context.newPage();
+    await openApp(a, '#note');
+    await openApp(b, '#note');
+    await capture(b, '被覆盖前的灵感');
+    await expect.poll(() => noteTexts(a), { timeout: 1000 }).toEqual(['被覆盖前的灵感']);
+    await a.evaluate(() => (window as any).WB.switchView('data'));
+    await a.locator('#dataView label.hub-mode').filter({ hasText: '覆盖' }).click();
+    await dropSnapshot(a, [{ id: 'TEAM1', raw: '同事的灵感：样品费抵扣首单' }]);
+    await a.locator('#askYes').click();
+    await expect(toast(a)).toHaveText('导入完成：灵感 +1，素材 +0');
+    await expect(toast(b)).toHaveText('另一个窗口替换了全部数据（导入、恢复或重置），本窗口已重新载入', { timeout: 1000 });
+    expect(await noteTexts(b)).toEqual(['同事的灵感：样品费抵扣首单']);
+    await expect(cards(b)).toHaveCount(1);
+    expect(await b.evaluate(() => (window as any).WB.state().done)).toEqual({ 'S0-1': true });
+  });
+
+  test('a full store in one window leaves the other window\'s data intact and sends nothing', async ({ context }) => {
+    const a = await context.newPage();
+    const b = await context.newPage();
+    await openApp(a, '#note');
+    await openApp(b, '#note');
+    await capture(a, '窗口一存好的');
+    await expect.poll(() => noteTexts(b), { timeout: 1000 }).toEqual(['窗口一存好的']);
+    await b.evaluate(() => { IDBObjectStore.prototype.put = function () { throw new DOMException('full', 'QuotaExceededError'); }; });
+    await capture(b, '窗口二存不下的');
+    await expect(toast(b)).toHaveText('本地存储空间不足，请导出备份后清理部分素材');
+    await capture(a, '窗口一又存一条');
+    await expect(toast(a)).toContainText('已捕获');
+    await settle(a);
+    expect(await noteTexts(a)).toEqual(['窗口一又存一条', '窗口一存好的']);
+    const c = await context.newPage();
+    await openApp(c, '#note');
+    expect(await noteTexts(c)).toEqual(['窗口一又存一条', '窗口一存好的']);
+    // Window B still has its unsaved note in memory and shows it as unsaved; A's new one reached it.
+    await expect.poll(() => noteTexts(b), { timeout: 1000 }).toEqual(['窗口一又存一条', '窗口一存好的', '窗口二存不下的']);
+    await expect(cards(b).filter({ hasText: '窗口二存不下的' }).locator('.unsaved-pill')).toHaveText('未保存');
+  });
+});
