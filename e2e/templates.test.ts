@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 import { openApp, settle, toast } from './fixtures';
 
@@ -110,3 +111,17 @@ test('the material centre opens the dialog; a blank CSV template is saved under 
   await expect(page.locator('#ftPreview')).toHaveText('尚未导入内容');
   await expect(page.locator('#ftApply')).toBeDisabled();
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the template dialog with a plan in ${theme} has no serious or critical axe violation`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: theme });
+    await openApp(page, '#wb');
+    await page.getByRole('button', { name: '📐 编排模板 · 导入 / 导出' }).click();
+    await page.locator('#ftPaste').fill('环节ID\t操作\t环节名称\nS0-1\t\t新名字\nU-9\t删除\t\n\t新增\t新环节');
+    await page.locator('#ftParsePaste').click();
+    await expect(page.locator('#ftPreview')).toContainText('新增 1');
+    const results = await new AxeBuilder({ page }).include('#ftMask').analyze();
+    const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(bad.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)).toEqual([]);
+  });
+}
