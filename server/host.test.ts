@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { makeTransport } from '../src/ai/testkit';
 import { startFakeProvider, type FakeProvider } from './fake-providers';
 import { LIMITS, startHost, type RunningHost } from './host';
+import { redactor } from './relay';
 import { relayTargetAllowed, safeFileName } from './security';
 import { fixtureDirs, raw } from './testkit';
 
@@ -361,6 +362,33 @@ describe('keys and actions', () => {
     const walk = (d: string): string[] => readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)]));
     const holding = walk(dirs.data).filter((f) => readFileSync(f, 'utf8').includes(key));
     expect(holding).toEqual([file]);
+  });
+
+  it('a service repeating the key it was sent hands the page no key, even split across pieces', async () => {
+    const secret = 'sk-echoed-by-a-careless-service-0042';
+    await raw(host.port, { method: 'POST', path: '/__kb/keys', ...json({ provider: 'echo', key: secret }) });
+    const up = createServer((req, res) => {
+      const sent = String(req.headers.authorization);
+      res.writeHead(401, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(`{"error":"bad key ${sent}"}`)) });
+      res.write(`{"error":"bad key ${sent.slice(0, 20)}`);
+      setTimeout(() => res.end(`${sent.slice(20)}"}`), 20);
+    });
+    await new Promise<void>((r) => up.listen(0, '127.0.0.1', r));
+    try {
+      const spec = { url: `http://127.0.0.1:${(up.address() as AddressInfo).port}/v1/models`, method: 'GET', headers: { Authorization: 'Bearer kb-host-key:echo' } };
+      const r = await raw(host.port, { method: 'POST', path: '/__kb/relay', ...json(spec) });
+      expect([r.status, r.body]).toEqual([401, '{"error":"bad key Bearer [已隐藏]"}']);
+    } finally { up.closeAllConnections(); up.close(); }
+  });
+
+  it.each([
+    [['abc', 'xyz'], 'abcxyz'],
+    [['ab', 'ke', 'y!'], 'ab[已隐藏]!'],
+    [['kek', 'ey key'], 'ke[已隐藏] [已隐藏]'],
+    [['ke'], 'ke'],
+  ])('redacting "key" from the pieces %j gives %s', (pieces, want) => {
+    const r = redactor(['key']);
+    expect(pieces.map((p) => r.push(Buffer.from(p)).toString()).join('') + r.end().toString()).toBe(want);
   });
 
   it('a stored key goes only to the service it was saved for', async () => {

@@ -156,12 +156,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) return relayRefusal(reply, 400, '不支持的请求方法');
     const cleaned = cleanRequestHeaders(b.headers);
     if (!cleaned) return relayRefusal(reply, 400, '请求头无效');
-    const headers = Object.values(cleaned).some((v) => v.includes('kb-host-key:')) ? insertKeys(cleaned, target, await creds.load()) : cleaned;
+    const stored = Object.values(cleaned).some((v) => v.includes('kb-host-key:')) ? await creds.load() : null;
+    const headers = stored ? insertKeys(cleaned, target, stored) : cleaned;
     if (!headers) return relayRefusal(reply, 403, '本机保存的 API Key 只发往保存它时的接口地址；换了地址请在 AI 设置里重新填写 Key');
     if (b.body != null && typeof b.body !== 'string') return relayRefusal(reply, 400, '请求体必须是文本');
     const body = method === 'GET' ? null : (b.body as string | null) ?? null;
     reply.hijack();
-    await forward(target, { method, headers, body, replyHeaders: { ...SECURITY_HEADERS, 'cache-control': 'no-store' } }, reply.raw);
+    // A service that repeats the key it was sent (in an error text, say) must not hand it to the page.
+    const redact = stored ? Object.values(stored).map((k) => k.key) : undefined;
+    await forward(target, { method, headers, body, redact, replyHeaders: { ...SECURITY_HEADERS, 'cache-control': 'no-store' } }, reply.raw);
   });
 
   app.post('/__kb/save', { bodyLimit: LIMITS.fileBody }, async (req, reply) => {

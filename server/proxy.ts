@@ -96,7 +96,7 @@ export async function startProxy(opts: ProxyOptions): Promise<{ url: string; por
     const headers: Record<string, string> = { accept: String(req.headers.accept ?? 'application/json') };
     if (body) headers['content-type'] = String(req.headers['content-type'] ?? 'application/json');
     if (opts.key) headers.authorization = `Bearer ${opts.key}`;
-    await forward(target, { method: req.method, headers, body, replyHeaders: cors(origin) }, res);
+    await forward(target, { method: req.method, headers, body, replyHeaders: cors(origin), redact: [opts.key] }, res);
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -60,6 +60,38 @@ export interface ForwardOptions {
   replyHeaders?: Record<string, string>;
   /** The upstream is dropped after this long without a byte in either direction. */
   idleMs?: number;
+  /** Keys the relay added: a reply that repeats one gets `[已隐藏]` in its place. */
+  redact?: string[];
+}
+
+const HIDDEN = Buffer.from('[已隐藏]', 'utf8');
+
+/**
+ * Replaces the secrets in a byte stream, also across piece boundaries. Only a piece's tail
+ * that could begin a secret is held back for the next piece, so streaming is not delayed.
+ */
+export function redactor(secrets: readonly string[]): { push(piece: Buffer): Buffer; end(): Buffer } {
+  const keys = secrets.filter(Boolean).map((k) => Buffer.from(k, 'utf8'));
+  let carry = Buffer.alloc(0);
+  return {
+    push(piece) {
+      let buf = carry.length ? Buffer.concat([carry, piece]) : piece;
+      for (const key of keys) {
+        for (let i = buf.indexOf(key); i >= 0; i = buf.indexOf(key, i + HIDDEN.length)) {
+          buf = Buffer.concat([buf.subarray(0, i), HIDDEN, buf.subarray(i + key.length)]);
+        }
+      }
+      let hold = 0;
+      for (const key of keys) {
+        for (let n = Math.min(key.length - 1, buf.length); n > hold; n--) {
+          if (buf.subarray(buf.length - n).equals(key.subarray(0, n))) { hold = n; break; }
+        }
+      }
+      carry = Buffer.from(buf.subarray(buf.length - hold));
+      return buf.subarray(0, buf.length - hold);
+    },
+    end() { const rest = carry; carry = Buffer.alloc(0); return rest; },
+  };
 }
 
 function relayError(res: ServerResponse, status: number, kind: string, message: string, extra: Record<string, string> = {}): void {
@@ -83,11 +115,21 @@ export function forward(target: URL, opts: ForwardOptions, res: ServerResponse):
     const done = () => { if (!settled) { settled = true; resolve(); } };
 
     const up = mod.request(target, { method: opts.method, headers, agent: agents[target.protocol as 'http:' | 'https:'] }, (upRes) => {
-      res.writeHead(upRes.statusCode ?? 502, { ...replyHeaders(upRes), ...opts.replyHeaders });
+      const outHeaders = { ...replyHeaders(upRes), ...opts.replyHeaders };
+      // A body that may change length loses its length; an encoded one cannot be searched and is refused.
+      const hide = opts.redact?.some(Boolean) ? redactor(opts.redact) : null;
+      if (hide && upRes.headers['content-encoding'] && upRes.headers['content-encoding'] !== 'identity') {
+        upRes.destroy();
+        relayError(res, 502, 'unreachable', '目标服务返回了压缩内容，无法安全转发', opts.replyHeaders);
+        done();
+        return;
+      }
+      if (hide) delete outHeaders['content-length'];
+      res.writeHead(upRes.statusCode ?? 502, outHeaders);
       res.flushHeaders();
-      upRes.on('data', (chunk: Buffer) => { if (!res.write(chunk)) upRes.pause(); });
+      upRes.on('data', (chunk: Buffer) => { if (!res.write(hide ? hide.push(chunk) : chunk)) upRes.pause(); });
       res.on('drain', () => upRes.resume());
-      upRes.on('end', () => { res.end(); done(); });
+      upRes.on('end', () => { res.end(hide?.end()); done(); });
       // A reply cut upstream is cut here too, so the caller sees a stream without its end.
       upRes.on('aborted', () => { res.destroy(); done(); });
       upRes.on('error', () => { res.destroy(); done(); });
