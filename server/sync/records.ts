@@ -25,6 +25,11 @@ export type Rejected = { kind: string; id: string; code: string; message: string
 export interface PushResult { cursor: number; applied: number; stale: number; rejected: Rejected[] }
 export interface Page { json: string; cursor: number; count: number; more: boolean }
 
+/** Thrown inside a transaction to roll it back with an answer for the client. */
+class Refused extends Error {
+  constructor(readonly failure: Failure) { super(failure.code); }
+}
+
 const mb = (n: number) => `${Math.round(n / 1024 / 1024)} MB`;
 
 type Prepared = { kind: string; id: string; hlc: string; deleted: boolean; value: string | null; size: number };
@@ -53,41 +58,42 @@ export class RecordLog {
       if (!prev || prev.hlc < c.hlc) byKey.set(key, { kind: c.kind, id: c.id, hlc: c.hlc, deleted, value, size });
     }
     const incoming = [...byKey.values()];
-    return this.db.tx(async (q) => {
-      const [user] = await q.query<{ used_bytes: number }>('select used_bytes from users where id = $1 for update', [userId]);
-      if (!user) return fail(401, 'session', '登录已失效，请重新登录');
-      const keys = JSON.stringify(incoming.map(({ kind, id }) => ({ kind, id })));
-      const current = new Map((await q.query<{ kind: string; id: string; hlc: string; size: number }>(
-        `select r.kind, r.id, r.hlc, r.size from records r
-         join jsonb_to_recordset($2::jsonb) as x(kind text, id text) on r.kind = x.kind and r.id = x.id
-         where r.user_id = $1`, [userId, keys])).map((r) => [`${r.kind}\u0000${r.id}`, r]));
-      let delta = 0;
-      const winners = incoming.filter((c) => {
-        const cur = current.get(`${c.kind}\u0000${c.id}`);
-        if (cur && cur.hlc >= c.hlc) return false;
-        delta += c.size - Number(cur?.size ?? 0);
-        return true;
+    if (!incoming.length) return { cursor: 0, applied: 0, stale: 0, rejected };
+    try {
+      return await this.db.tx(async (q) => {
+        // The user's row is the lock that keeps one user's pushes, and so their numbers, in order.
+        const [user] = await q.query('select 1 from users where id = $1 for update', [userId]);
+        if (!user) throw new Refused(fail(401, 'session', '登录已失效，请重新登录'));
+        // One statement: every CTE sees the rows as they were before it, so `old` holds the sizes replaced.
+        const [r] = await q.query<{ applied: number; cursor: number | null; delta: number }>(
+          `with x as (select * from jsonb_to_recordset($2::jsonb) as x(kind text, id text, hlc text, deleted boolean, value text, size int)),
+           old as (select r.kind, r.id, r.size from records r join x on r.kind = x.kind and r.id = x.id where r.user_id = $1),
+           up as (
+             insert into records (user_id, kind, id, hlc, deleted, value, size, seq)
+             select $1, x.kind, x.id, x.hlc, x.deleted, x.value, x.size, nextval('change_seq') from x
+             on conflict (user_id, kind, id) do update set hlc = excluded.hlc, deleted = excluded.deleted, value = excluded.value,
+               size = excluded.size, seq = excluded.seq
+             where records.hlc < excluded.hlc
+             returning kind, id, size, seq)
+           select count(*)::int as applied, max(up.seq) as cursor, coalesce(sum(up.size - coalesce(old.size, 0)), 0)::float8 as delta
+           from up left join old on old.kind = up.kind and old.id = up.id`, [userId, JSON.stringify(incoming)]);
+        const applied = Number(r.applied);
+        const cursor = Number(r.cursor ?? 0);
+        const delta = Number(r.delta);
+        if (applied) {
+          // The notice is sent at commit, so nobody hears of a change that was rolled back.
+          const [u] = await q.query<{ used_bytes: number }>('update users set used_bytes = used_bytes + $2 where id = $1 returning used_bytes, pg_notify($3, $4)',
+            [userId, delta, NOTIFY_CHANNEL, `${userId}:${cursor}`]);
+          if (delta > 0 && Number(u.used_bytes) > this.limits.quotaBytes) {
+            throw new Refused(fail(413, 'quota', `云端空间已用完（上限 ${mb(this.limits.quotaBytes)}），请清理部分素材后再同步`));
+          }
+        }
+        return { cursor, applied, stale: incoming.length - applied, rejected };
       });
-      const used = Number(user.used_bytes);
-      if (delta > 0 && used + delta > this.limits.quotaBytes) {
-        return fail(413, 'quota', `云端空间已用完（上限 ${mb(this.limits.quotaBytes)}），请清理部分素材后再同步`);
-      }
-      let cursor = 0;
-      if (winners.length) {
-        const rows = await q.query<{ seq: number }>(
-          `insert into records (user_id, kind, id, hlc, deleted, value, size, seq)
-           select $1, x.kind, x.id, x.hlc, x.deleted, x.value, x.size, nextval('change_seq')
-           from jsonb_to_recordset($2::jsonb) as x(kind text, id text, hlc text, deleted boolean, value text, size int)
-           on conflict (user_id, kind, id) do update set hlc = excluded.hlc, deleted = excluded.deleted, value = excluded.value,
-             size = excluded.size, seq = excluded.seq
-           where records.hlc < excluded.hlc
-           returning seq`, [userId, JSON.stringify(winners)]);
-        cursor = Math.max(...rows.map((r) => Number(r.seq)));
-        await q.query('update users set used_bytes = used_bytes + $2 where id = $1', [userId, delta]);
-        await q.query('select pg_notify($1, $2)', [NOTIFY_CHANNEL, `${userId}:${cursor}`]);
-      }
-      return { cursor, applied: winners.length, stale: incoming.length - winners.length, rejected };
-    });
+    } catch (e) {
+      if (e instanceof Refused) return e.failure;
+      throw e;
+    }
   }
 
   /** Changes after `since`, oldest first, as one JSON text (values are passed through as stored). */
