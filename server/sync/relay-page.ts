@@ -18,7 +18,7 @@ export function relayMain(win: Window, allowed: string[]): void {
   };
   const base64 = (bytes: Uint8Array) => {
     let bin = '';
-    for (let i = 0; i < bytes.length; i += SLICE) bin += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + SLICE)));
+    for (let i = 0; i < bytes.length; i += SLICE) bin += String.fromCharCode.apply(null, bytes.subarray(i, i + SLICE) as unknown as number[]);
     return win.btoa(bin);
   };
   const ownApi = (url: string) => {

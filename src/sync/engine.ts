@@ -143,20 +143,27 @@ export class SyncEngine {
   private async firstSync(): Promise<Outcome> {
     const replaced = this.o.outbox.meta().replaced;
     const before = replaced ? undefined : new Map((await this.o.feed.load()).records.map((r) => [keyOf(r), r]));
-    const read = await this.pull(before);
+    const pulled = new Map<string, string>();
+    const read = await this.pull(before, pulled);
     if (read !== 'ok') return read;
-    this.seed = new Map((await this.o.feed.load()).records.map((r) => [keyOf(r), r]));
+    // What just came from the target goes no way back: only records it does not hold in this version.
+    this.seed = new Map((await this.o.feed.load()).records.filter((r) => pulled.get(keyOf(r)) !== r.hlc).map((r) => [keyOf(r), r]));
     const sent = await this.push();
     if (sent === 'ok') await this.o.outbox.setMeta({ cursor: this.o.outbox.meta().cursor, seeded: true });
     return sent;
   }
 
-  private async pull(fresh?: Map<string, RecordChange>): Promise<Outcome> {
+  /** Reads the target's log from the cursor; `pulled` collects the stamps read, per record. The next page is fetched while one is written in. */
+  private async pull(fresh?: Map<string, RecordChange>, pulled?: Map<string, string>): Promise<Outcome> {
+    const fetchPage = (since: number) => this.o.transport.call('GET', `/api/sync/pull?since=${since}`);
+    let next = fetchPage(this.o.outbox.meta().cursor);
     for (;;) {
-      const r = await this.o.transport.call('GET', `/api/sync/pull?since=${this.o.outbox.meta().cursor}`);
+      const r = await next;
       if (r.status !== 200) return this.failure(r);
       const page = r.body as unknown as PullPage;
+      if (page.more) next = fetchPage(page.cursor);
       if (!(await this.applyPage(page, fresh))) return 'failed';
+      if (pulled) for (const c of page.changes) pulled.set(keyOf(c), c.hlc);
       if (!page.more) return 'ok';
     }
   }
