@@ -394,7 +394,9 @@ describe('keys and actions', () => {
   it('a stored key goes only to the service it was saved for', async () => {
     await raw(host.port, { method: 'POST', path: '/__kb/keys', ...json({ provider: 'qwen', key: 'sk-bound-to-one', origin: 'https://dashscope.example.cn' }) });
     const r = await raw(host.port, { method: 'POST', path: '/__kb/relay', ...json({ url: `${fake.base('openai')}/models`, method: 'GET', headers: { Authorization: 'Bearer kb-host-key:qwen' } }) });
-    expect([r.status, r.headers['x-kb-relay-error']]).toEqual([403, 'refused']);
+    expect([r.status, r.headers['x-kb-relay-error']]).toEqual([403, 'key-origin']);
+    const { t } = makeTransport({ provider: 'qwen', base: fake.base('openai'), model: 'fake-chat', apiKey: 'kb-host-key:qwen', retry: 0 }, { proxyUrl: relayUrl() });
+    await expect(t.chat('x', { stream: false })).rejects.toMatchObject({ code: 'auth', message: '本机保存的 API Key 属于另一个接口地址' });
     expect(fake.requests).toEqual([]);
     // Another provider's stand-in is no key to store.
     expect((await raw(host.port, { method: 'POST', path: '/__kb/keys', ...json({ provider: 'openai', key: 'kb-host-key:qwen' }) })).status).toBe(400);

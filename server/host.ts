@@ -158,7 +158,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!cleaned) return relayRefusal(reply, 400, '请求头无效');
     const stored = Object.values(cleaned).some((v) => v.includes('kb-host-key:')) ? await creds.load() : null;
     const headers = stored ? insertKeys(cleaned, target, stored) : cleaned;
-    if (!headers) return relayRefusal(reply, 403, '本机保存的 API Key 只发往保存它时的接口地址；换了地址请在 AI 设置里重新填写 Key');
+    if (!headers) return relayRefusal(reply, 403, '本机保存的 API Key 只发往保存它时的接口地址；换了地址请在 AI 设置里重新填写 Key', 'key-origin');
     if (b.body != null && typeof b.body !== 'string') return relayRefusal(reply, 400, '请求体必须是文本');
     const body = method === 'GET' ? null : (b.body as string | null) ?? null;
     reply.hijack();
@@ -253,7 +253,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
 }
 
-function relayRefusal(reply: FastifyReply, status: number, message: string) {
-  return reply.code(status).headers({ ...SECURITY_HEADERS, 'x-kb-relay-error': 'refused', 'cache-control': 'no-store' })
-    .type('application/json; charset=utf-8').send({ error: 'refused', message });
+function relayRefusal(reply: FastifyReply, status: number, message: string, kind = 'refused') {
+  return reply.code(status).headers({ ...SECURITY_HEADERS, 'x-kb-relay-error': kind, 'cache-control': 'no-store' })
+    .type('application/json; charset=utf-8').send({ error: kind, message });
 }
