@@ -23,6 +23,8 @@ export interface AIConfig {
   timeout: number;
   retry: number;
   allowChapterContext: boolean;
+  /** The material centre's and the node's materials and the relevant quick notes go along with a question. */
+  allowMaterialContext: boolean;
   ctxChunks: number;
   mode: 'coach' | 'auto' | 'review' | string;
   remember: boolean;
@@ -43,6 +45,7 @@ export const DEFAULTS: Readonly<AIConfig> = Object.freeze({
   timeout: 90000,
   retry: 2,
   allowChapterContext: true,
+  allowMaterialContext: true,
   ctxChunks: 4,
   mode: 'coach',
   remember: true,
@@ -72,7 +75,7 @@ const NUMBERS: Record<string, Num> = {
   retry: { min: 0, max: 10, int: true },
   ctxChunks: { min: 0, max: 50, int: true },
 };
-const FLAGS = ['stream', 'jsonMode', 'allowChapterContext', 'remember'] as const;
+const FLAGS = ['stream', 'jsonMode', 'allowChapterContext', 'allowMaterialContext', 'remember'] as const;
 const TEXTS = ['provider', 'base', 'model', 'apiKey'] as const;
 const PROTOS = ['openai', 'anthropic', 'azure'];
 const MODES = ['coach', 'auto', 'review'];

@@ -3,6 +3,8 @@
 // views are never changed from here.
 import { $ } from '../core/html';
 import { peer } from '../core/platform';
+import type { WbApi } from '../workbench/api';
+import type { FactsSource } from './facts';
 import type { ChapterLike } from './retrieval';
 
 export interface PageContext {
@@ -97,4 +99,24 @@ export function materialsOf(state: Record<string, unknown> | null, keys: readonl
     }
   }
   return parts.join('\n\n').slice(0, cap);
+}
+
+/** Where the facts of a question come from: the catalogue, the live state and the node shown. */
+export function factsSource(question: string): FactsSource | null {
+  const wb = peer<WbApi>('WB');
+  if (!wb) return null;
+  try {
+    const state = wb.state();
+    const id = wb.view() === 'wb' ? wb.curNode() : null;
+    const node = id ? wb.FLOW.nodes.find((n) => n.id === id) ?? null : null;
+    return {
+      question,
+      globalSlots: wb.FLOW.globalSlots ?? [],
+      node: node ? { id: node.id, name: node.name, slots: node.slots ?? [] } : null,
+      assets: state.assets ?? {},
+      notes: Array.isArray(state.notes) ? state.notes : [],
+    };
+  } catch {
+    return null;
+  }
 }

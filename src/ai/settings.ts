@@ -147,6 +147,7 @@ export function createSettings(deps: SettingsDeps) {
               ['stream', '流式输出（打字机效果）'],
               ['jsonMode', '结构化任务启用 JSON 模式'],
               ['allowChapterContext', '允许把知识库原文片段作为上下文发送给模型'],
+              ['allowMaterialContext', '允许把资料中心、本环节素材与相关灵感作为上下文发送给模型'],
               ['remember', '记住最近几轮对话（跨任务共享上下文）'],
             ] as const).map(([k, label]) => html`
               <label class="ai-switch wide"><input type="checkbox" name=${k} .checked=${live(c[k] !== false)} /><span>${label}</span></label>`)}
@@ -200,6 +201,7 @@ export function createSettings(deps: SettingsDeps) {
       stream: on('stream'),
       jsonMode: on('jsonMode'),
       allowChapterContext: on('allowChapterContext'),
+      allowMaterialContext: on('allowMaterialContext'),
       remember: on('remember'),
     };
     const key = val('apiKey').trim();

@@ -48,6 +48,8 @@ export interface TaskContext {
   filled?: string;
   /** Materials of the node shown, already cut, sent along with a question about them. */
   materials?: string;
+  /** The salesperson's own facts (facts.ts), added to the system text of every task but the JSON ones. */
+  facts?: string;
 }
 
 export interface TaskSpec { system: string; messages: string[] }
@@ -254,6 +256,7 @@ export function createTasks(deps: TaskDeps) {
   function build(key: string, input: string, ctx: TaskContext): TaskSpec {
     const task = TASKS[key];
     const spec = task.build(input, ctx, helpers);
+    if (ctx.facts && !task.json) spec.system = spec.system ? `${spec.system}\n\n${ctx.facts}` : ctx.facts;
     let trade = '';
     try {
       const t = deps.trade();

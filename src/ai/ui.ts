@@ -7,7 +7,8 @@ import { peer, publish } from '../core/platform';
 import { toast } from '../core/toast';
 import type { WbApi } from '../workbench/api';
 import type { AssistantEngine } from './assistant';
-import { NOTES_NODE, chapters, detectContext, findSlot, materialsOf, slotTargets, MATERIALS_CAP, type PageContext } from './context';
+import { NOTES_NODE, chapters, detectContext, factsSource, findSlot, materialsOf, slotTargets, MATERIALS_CAP, type PageContext } from './context';
+import { buildFacts, FACTS_BUDGET, type Fact } from './facts';
 import { startInjections, type InjectActions } from './inject';
 import { createLanding, type LandingApi } from './landing';
 import { renderMarkdown } from './markdown';
@@ -39,6 +40,7 @@ interface Els {
   notice: HTMLElement;
   list: HTMLElement;
   chips: HTMLElement;
+  facts: HTMLElement;
   input: HTMLTextAreaElement;
   send: HTMLButtonElement;
   state: HTMLElement;
@@ -112,6 +114,7 @@ function build(): Els {
     <div class="ai-notice" hidden></div>
     <div class="ai-msgs" role="log" aria-live="polite"></div>
     <div class="ai-chips" role="toolbar" aria-label="快捷任务"></div>
+    <div class="ai-facts" aria-label="随问题发送的资料"></div>
     <div class="ai-inputbar">
       <textarea class="ai-input" rows="1" placeholder="问点什么，或先选一个任务…" aria-label="给 AI 助手的内容"></textarea>
       <button class="ai-send" type="button" data-act="send" title="发送" aria-label="发送"><span class="ai-send-icon"></span></button>
@@ -121,7 +124,7 @@ function build(): Els {
   const $ = <T extends HTMLElement>(sel: string) => panel.querySelector<T>(sel)!;
   els = {
     fab, scrim, panel,
-    notice: $('.ai-notice'), list: $('.ai-msgs'), chips: $('.ai-chips'), input: $('.ai-input'),
+    notice: $('.ai-notice'), list: $('.ai-msgs'), chips: $('.ai-chips'), facts: $('.ai-facts'), input: $('.ai-input'),
     send: $('.ai-send'), state: $('.ai-state'), usage: $('.ai-usage'), model: $('.ai-model'),
   };
   panel.addEventListener('click', onPanelClick);
@@ -133,6 +136,7 @@ function build(): Els {
     ev.preventDefault();
   }, { passive: false });
   els.input.addEventListener('input', autosize);
+  els.input.addEventListener('input', drawFactsLater);
   els.input.addEventListener('keydown', onInputKey);
   place();
   setBusy(false);
@@ -187,6 +191,40 @@ function setTask(key: string, quiet = false): void {
     els.input.placeholder = `${t.name}：直接点发送即可`;
     addSys(`已切到「${t.name}」，补充材料后点发送；不填也能跑。`);
   }
+}
+
+// ---- facts sent along ---------------------------------------------------------------------
+
+// Chips the user removed; they stay out until the question is sent.
+const removedFacts = new Set<string>();
+let factsTimer: ReturnType<typeof setTimeout> | null = null;
+
+function factsNow(question: string): ReturnType<typeof buildFacts> {
+  const src = factsSource(question);
+  const allow = engine().config().allowMaterialContext !== false;
+  return src ? buildFacts(src, { allowMaterials: allow, removed: removedFacts }) : { facts: [], block: { text: '', cut: [] } };
+}
+
+const WHERE: Record<Fact['kind'], string> = { node: '本环节', required: '资料中心', note: '灵感' };
+
+/** The chips of the facts that the next send carries, each removable. */
+function drawFacts(): void {
+  if (!els) return;
+  let now: ReturnType<typeof buildFacts>;
+  try { now = factsNow(els.input.value.trim()); } catch { now = { facts: [], block: { text: '', cut: [] } }; }
+  const { facts, block } = now;
+  els.facts.hidden = !facts.length;
+  render(facts.length ? html`
+    <span class="ai-facts-lab">随问题发送：</span>
+    ${facts.map((f) => html`<span class="ai-fact ${f.internal ? 'internal' : ''}" data-id=${f.id} title=${`${WHERE[f.kind]}·${f.label}｜${f.name}`}>
+      <span class="ai-fact-name">${f.label}｜${f.name}</span>${f.internal ? html`<b class="ai-fact-tag">内部</b>` : nothing}
+      <button type="button" class="ai-fact-x" data-act="dropFact" data-id=${f.id} aria-label=${`不发送 ${f.name}`} title="这次不发送">✕</button></span>`)}
+    ${block.cut.length ? html`<span class="ai-facts-cut">超过 ${FACTS_BUDGET} 字的部分不发送</span>` : nothing}` : nothing, els.facts);
+}
+
+function drawFactsLater(): void {
+  if (factsTimer) clearTimeout(factsTimer);
+  factsTimer = setTimeout(() => { factsTimer = null; drawFacts(); }, 250);
 }
 
 // ---- messages ---------------------------------------------------------------------------
@@ -317,6 +355,7 @@ function setBusy(on: boolean): void {
 
 function refreshContext(): PageContext {
   ctx = detectContext(() => engine().notes());
+  drawFactsLater();
   return ctx;
 }
 
@@ -367,9 +406,15 @@ async function send(extra: Partial<TaskContext> = {}): Promise<void> {
     return;
   }
   if (!context) return;
+  const facts = factsNow(input);
+  if (facts.block.text) context = { ...context, facts: facts.block.text };
   addUser(questionOf(input, t.name));
+  if (facts.facts.length) addSys(`已附上 ${facts.facts.length} 份你的资料：${facts.facts.map((f) => f.name).join('、')}`);
+  if (facts.block.cut.length) addSys(`资料超过 ${FACTS_BUDGET} 字，以下只发送了一部分或未发送：${facts.block.cut.join('、')}`);
+  removedFacts.clear();
   e.input.value = '';
   autosize();
+  drawFacts();
   await runs.start(task, input, context, false);
 }
 
@@ -475,6 +520,7 @@ async function onPanelClick(e: Event): Promise<void> {
       say(`已切到 ${PROXY_BASE} 本地代理：先在项目目录运行 ${PROXY_COMMAND} 即可`);
       return;
     case 'task': if (btn.dataset.task) setTask(btn.dataset.task); return;
+    case 'dropFact': if (btn.dataset.id) { removedFacts.add(btn.dataset.id); drawFacts(); } return;
     case 'send': if (!runs.stop()) void send(); return;
     case 'copy': if (ans) await landing!.copy(ans.text); return;
     case 'copyCode': {
@@ -522,6 +568,7 @@ function open(): void {
   e.scrim.hidden = false;
   e.fab.classList.add('away');
   syncHead();
+  drawFacts();
   toBottom();
 }
 

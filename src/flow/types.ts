@@ -23,7 +23,11 @@ export interface Catalogue {
   stages: Stage[];
   nodes: FlowNode[];
 }
-export interface Material { name: string; text: string; type: string; size: number; ts: number }
+export interface Material {
+  name: string; text: string; type: string; size: number; ts: number;
+  /** For the salesperson only (floor price, discount authority, margins); unset takes the slot's default. */
+  internal?: boolean;
+}
 
 /** A quick note as the state holds it; the full record is built by the notes module. */
 export interface NoteRecord { id: string; raw: string; [k: string]: unknown }

@@ -11,6 +11,7 @@ import { fmtCount } from '../core/format';
 import { peer } from '../core/platform';
 import type { WriteResult } from '../core/storage';
 import { toast } from '../core/toast';
+import { isInternal } from '../flow/internal';
 import type { Material, SlotDef } from '../flow/types';
 import { getState, save } from './context';
 import {
@@ -54,6 +55,8 @@ export function slotArea(scope: string, slot: SlotDef, opts: { required?: boolea
         <span class="slot-chip-icon" aria-hidden="true">${m?.type === 'text' ? '✎' : '📄'}</span>
         <span class="slot-chip-name" title=${String(m?.name ?? '')}>${String(m?.name ?? '')}</span>
         <span class="slot-chip-len">${fmtCount(typeof m?.text === 'string' ? m.text.length : 0)}字</span>
+        <button class="slot-chip-btn internal ${isInternal(key, m) ? 'on' : ''}" type="button" data-act="internal" data-i=${i} data-ts=${String(m?.ts ?? '')}
+          aria-pressed=${String(isInternal(key, m))} title="内部资料：只供你自己参考，AI 不会把它写进发给客户的文字" aria-label=${`${m?.name ?? ''} 标为内部资料`}>内部</button>
         <button class="slot-chip-btn" type="button" data-act="preview" data-i=${i} data-ts=${String(m?.ts ?? '')} title="预览" aria-label=${`预览 ${m?.name ?? ''}`}>◉</button>
         <button class="slot-chip-btn del" type="button" data-act="del" data-i=${i} data-ts=${String(m?.ts ?? '')} title="删除" aria-label=${`删除 ${m?.name ?? ''}`}>✕</button>
       </li>`)}</ul>` : nothing}
@@ -227,6 +230,20 @@ async function savePaste(slot: HTMLElement, key: string): Promise<void> {
   } else if (truncated) toast('文本超过 20 万字，已截断保留前 20 万字');
 }
 
+/** Marks a material internal or not; the mark replaces the slot's default for it. */
+async function toggleInternal(key: string, btn: HTMLElement): Promise<void> {
+  const at = materialAt(key, btn);
+  if (!at) return;
+  const m = at.list[at.index];
+  const was = isInternal(key, m);
+  m.internal = !was;
+  const p = persist();
+  redraw();
+  const r = await p.done;
+  if (!r.ok) { m.internal = was; redraw(); toast(`未能保存内部标记：${r.message}`, 'error', 6000); return; }
+  toast(was ? '已取消内部标记：AI 可以在发给客户的文字里引用它' : '已标为内部资料：只供你参考，AI 不会把它写进发给客户的文字');
+}
+
 async function removeMaterial(key: string, btn: HTMLElement): Promise<void> {
   const at = materialAt(key, btn);
   if (!at) return;
@@ -272,6 +289,7 @@ function onClick(e: Event): void {
       break;
     }
     case 'del': void removeMaterial(key, btn); break;
+    case 'internal': void toggleInternal(key, btn); break;
     default: return;
   }
 }

@@ -1,0 +1,133 @@
+// The salesperson's own facts that go along with a question: the material centre's required
+// materials, the materials of the node shown and the quick notes that match the question,
+// each labelled with its slot and name, inside a character budget that says when it cuts.
+// Internal materials carry the rule that they never reach text meant for the customer.
+// Pure: the catalogue, the state and the question come in; text and chips go out.
+import { isInternal } from '../flow/internal';
+import type { Material, NoteRecord, SlotDef } from '../flow/types';
+import { tokenize } from './retrieval';
+
+export const FACTS_BUDGET = 6000;
+export const MATERIAL_SHARE = 2400;
+export const NOTES_SHOWN = 3;
+const NOTE_CUT = 300;
+
+export type FactKind = 'required' | 'node' | 'note';
+
+/** One attached fact, as its chip shows it and as the model reads it. */
+export interface Fact {
+  /** Stable within one question: the slot key and position, or the note id. */
+  id: string;
+  kind: FactKind;
+  /** The slot's label (or 灵感速记 for a note). */
+  label: string;
+  name: string;
+  text: string;
+  internal: boolean;
+}
+
+export interface FactsSource {
+  question: string;
+  globalSlots: readonly SlotDef[];
+  /** The node shown, with its slots; null off a node page. */
+  node: { id: string; name: string; slots: readonly SlotDef[] } | null;
+  assets: Readonly<Record<string, readonly Material[] | unknown>>;
+  notes: readonly NoteRecord[];
+}
+
+const listAt = (assets: FactsSource['assets'], key: string): Material[] => {
+  const v = assets[key];
+  return Array.isArray(v) ? (v as Material[]).filter((m) => m && typeof m === 'object') : [];
+};
+
+function slotFacts(kind: FactKind, scope: string, slots: readonly SlotDef[], assets: FactsSource['assets']): Fact[] {
+  const out: Fact[] = [];
+  for (const slot of slots) {
+    const key = `${scope}:${slot.key}`;
+    listAt(assets, key).forEach((m, i) => {
+      const text = typeof m.text === 'string' ? m.text.trim() : '';
+      if (!text) return;
+      out.push({ id: `${key}#${i}`, kind, label: slot.label, name: String(m.name ?? ''), text, internal: isInternal(key, m) });
+    });
+  }
+  return out;
+}
+
+// Pairs holding a grammar character (怎么, 我的) say nothing about which note is meant.
+const GRAMMAR = /[的了吗呢吧啊么我你他她它们是怎什哪这那个给让把被很就都也还该]/;
+const meaningful = (tok: string) => tok.length > 2 || /^[a-z0-9]/.test(tok) || !GRAMMAR.test(tok);
+
+/** The notes sharing the most telling words with the question, rarer words counting more. */
+export function relevantNotes(question: string, notes: readonly NoteRecord[], k = NOTES_SHOWN): NoteRecord[] {
+  const q = new Set(tokenize(question).filter(meaningful));
+  if (!q.size || !notes.length) return [];
+  const bags = notes.map((n) => new Set(tokenize(String(n?.raw ?? ''))));
+  const df = new Map<string, number>();
+  for (const b of bags) for (const tok of q) if (b.has(tok)) df.set(tok, (df.get(tok) ?? 0) + 1);
+  const scored: Array<{ i: number; s: number }> = [];
+  bags.forEach((b, i) => {
+    let s = 0;
+    let shared = 0;
+    for (const tok of q) if (b.has(tok)) { shared++; s += Math.log(1 + notes.length / (df.get(tok) ?? 1)); }
+    // One shared pair is chance; two tell that the note speaks of the same thing.
+    if (shared >= 2) scored.push({ i, s });
+  });
+  scored.sort((a, b) => b.s - a.s || a.i - b.i);
+  return scored.slice(0, k).map((x) => notes[x.i]);
+}
+
+/** Every fact that could go along, in the order they are sent: node first, then the material centre, then notes. */
+export function gatherFacts(src: FactsSource): Fact[] {
+  const node = src.node ? slotFacts('node', src.node.id, src.node.slots, src.assets) : [];
+  const required = slotFacts('required', 'G', src.globalSlots.filter((s) => s.required), src.assets);
+  const notes = relevantNotes(src.question, src.notes).map((n): Fact => ({
+    id: `note:${String(n.id)}`, kind: 'note', label: '灵感速记', name: String(n.title ?? n.aiTitle ?? '') || String(n.raw ?? '').slice(0, 16), text: String(n.raw ?? '').trim(), internal: false,
+  }));
+  return [...node, ...required, ...notes];
+}
+
+export const INTERNAL_RULE = '标「内部」的资料（底价、折扣权限、毛利等）只供销售本人参考：可以用来判断和出主意，但绝不能出现在任何发给客户的文字、话术、邮件或报价里。';
+
+export interface FactsBlock {
+  text: string;
+  /** Facts sent only in part or left out because of the budget, by name. */
+  cut: string[];
+}
+
+const WHERE: Record<FactKind, string> = { node: '本环节', required: '资料中心', note: '灵感' };
+
+/** The facts as one labelled block within the budget; empty when there are none. */
+export function factsBlock(facts: readonly Fact[], budget = FACTS_BUDGET): FactsBlock {
+  if (!facts.length) return { text: '', cut: [] };
+  const parts: string[] = [];
+  const cut: string[] = [];
+  let left = budget;
+  for (const f of facts) {
+    const share = Math.min(f.kind === 'note' ? NOTE_CUT : MATERIAL_SHARE, left);
+    const head = `【${WHERE[f.kind]}·${f.label}｜${f.name}${f.internal ? '｜内部' : ''}】`;
+    if (share < 40) { cut.push(f.name); continue; }
+    const body = f.text.length > share ? `${f.text.slice(0, share)}……（后文因长度限制未发送）` : f.text;
+    if (f.text.length > share) cut.push(f.name);
+    parts.push(`${head}\n${body}`);
+    left -= Math.min(f.text.length, share);
+  }
+  const rules = ['⟦我的业务资料⟧以下是我自己的资料，作答时以它们为准，资料没写的不要编。'];
+  if (facts.some((f) => f.internal)) rules.push(INTERNAL_RULE);
+  if (cut.length) rules.push(`资料较长，以下内容只发送了一部分或未发送：${cut.join('、')}。`);
+  return { text: [rules.join('\n'), ...parts].join('\n\n'), cut };
+}
+
+export interface FactsChoice {
+  /** The user's switch beside the chapter context; false sends nothing. */
+  allowMaterials: boolean;
+  /** Chips the user removed before sending. */
+  removed?: ReadonlySet<string>;
+  budget?: number;
+}
+
+/** What goes along with this question: the facts kept and their block. */
+export function buildFacts(src: FactsSource, choice: FactsChoice): { facts: Fact[]; block: FactsBlock } {
+  if (!choice.allowMaterials) return { facts: [], block: { text: '', cut: [] } };
+  const facts = gatherFacts(src).filter((f) => !choice.removed?.has(f.id));
+  return { facts, block: factsBlock(facts, choice.budget) };
+}
