@@ -116,7 +116,61 @@ async function configure(page: Page): Promise<void> {
   await expect(page.locator('.ai-notice')).toBeHidden();
 }
 
+/** Pastes a text into a slot of the view shown and waits for its chip. */
+async function pasteInto(page: Page, key: string, text: string): Promise<void> {
+  const slot = page.locator(`#wbView .slot[data-k="${key}"]`);
+  const before = await slot.locator('.slot-chip').count();
+  await slot.getByRole('button', { name: '粘贴文本' }).click();
+  await slot.locator('.paste textarea').fill(text);
+  await slot.getByRole('button', { name: '保存这段文本' }).click();
+  await expect(slot.locator('.slot-chip')).toHaveCount(before + 1);
+}
+
 test.describe('assistant', () => {
+  test('a question from a node page carries the transcript and the material-centre facts; the conversation survives a reload', async ({ page }) => {
+    await openApp(page, '#wb');
+    await configure(page);
+    await page.locator('.ai-panel [data-act="close"]').click();
+    await page.locator('.nav-item[data-id="GC"]').click();
+    await pasteInto(page, 'G:product', 'TV-200 工业除湿机，200L/天，质保 3 年');
+    await pasteInto(page, 'G:price', '底价 9800 元/台，折扣权限 5%');
+    await expect(page.locator('#wbView .slot[data-k="G:price"] .slot-chip-btn.internal.on')).toHaveCount(1);
+    await page.locator('.nav-item[data-id="S3-2"]').click();
+    const transcript = '李经理：你们比竞品贵 15%，我们预算只有 30 万。我：预算是怎么定的？李经理：去年的标准。';
+    await pasteInto(page, 'S3-2:dialogue', transcript);
+
+    await page.locator('.ai-entry').click();
+    const chips = page.locator('.ai-facts .ai-fact');
+    await expect(chips).toHaveCount(3);
+    await expect(chips.filter({ hasText: '内部' })).toHaveCount(1);
+    const question = '总结一下李经理这通电话的要点';
+    await page.locator('.ai-input').fill(question);
+    await page.locator('.ai-input').press('Enter');
+    await expect(lastBot(page).locator('.ai-acts')).toBeVisible();
+    const system = String(fake.requests.at(-1)!.messages[0].content);
+    expect(system).toMatch(new RegExp(`【本环节·[^｜]+｜[^】]+】\n${transcript}`));
+    expect(system).toContain('【资料中心·产品资料包｜');
+    expect(system).toContain('TV-200 工业除湿机，200L/天，质保 3 年');
+    expect(system).toMatch(/【资料中心·[^｜]+｜[^】]+｜内部】\n底价 9800 元\/台，折扣权限 5%/);
+    expect(system).toContain('绝不能出现在任何发给客户的文字');
+
+    await settle(page);
+    await page.reload();
+    await expect(page.locator('html.booted')).toHaveCount(1);
+    await page.locator('.ai-entry').click();
+    await expect(page.locator('.ai-msg.user').last()).toHaveText(new RegExp(question));
+    await expect(lastBot(page).locator('table td').first()).toHaveText('预算');
+    await page.locator('.ai-input').fill('那下一步怎么约技术评审');
+    await page.locator('.ai-input').press('Enter');
+    await expect(lastBot(page).locator('.ai-acts')).toBeVisible();
+    const sent = fake.requests.at(-1)!.messages.map((m: { role: string; content: string }) => `${m.role}:${m.content.slice(0, 20)}`);
+    expect(sent).toContain(`user:${question}`);
+    await page.locator('.ai-panel [data-act="convs"]').click();
+    await expect(page.locator('.ai-conv')).toHaveCount(1);
+    await expect(page.locator('.ai-conv-title')).toHaveText(question);
+    await expect(page.locator('.ai-conv-meta')).toContainText('2 轮');
+  });
+
   test('asks from a node page, streams the answer and lands it in a slot and in the notes', async ({ page }) => {
     await openApp(page, '#wb');
     await configure(page);

@@ -33,10 +33,23 @@ export interface RunView {
 
 interface Run { ctl: AbortController; stopped: boolean; text: string; display: RunDisplay }
 
-export function createRunController(deps: { engine: () => RunEngine; view: RunView; now?: () => number }) {
+export interface RunDeps {
+  engine: () => RunEngine;
+  view: RunView;
+  /** Told every finished exchange, to keep it (the conversation store). */
+  kept?: (question: string, answer: string, task: string) => void;
+  now?: () => number;
+}
+
+export function createRunController(deps: RunDeps) {
   const now = deps.now ?? (() => performance.now());
   const history: HistoryEntry[] = [];
   let run: Run | null = null;
+
+  const exchange = (question: string, answer: string, task: string) => {
+    pushExchange(history, question, answer);
+    deps.kept?.(question, answer, task);
+  };
 
   async function start(key: string, input: string, context: TaskContext, direct: boolean): Promise<void> {
     const engine = deps.engine();
@@ -55,11 +68,11 @@ export function createRunController(deps: { engine: () => RunEngine; view: RunVi
       if ('json' in res) {
         const records = Array.isArray(res.records) ? res.records : Array.isArray(res.json) ? (res.json as Records) : [];
         r.display.records(summarizeRecords(records, res.skipped ?? 0), records, t0);
-        pushExchange(history, questionOf(input, name), `已结构化 ${records.length} 条，点下方按钮回填到灵感库存。`);
+        exchange(questionOf(input, name), `已结构化 ${records.length} 条，点下方按钮回填到灵感库存。`, key);
       } else {
         const answer = res.text || r.text || (direct ? '（空回复）' : '（模型没有返回内容）');
         r.display.answer(answer, !!res.cut, t0);
-        pushExchange(history, questionOf(input, name), answer);
+        exchange(questionOf(input, name), answer, key);
       }
     } catch (err) {
       if (r.stopped || run !== r) return;
@@ -81,9 +94,16 @@ export function createRunController(deps: { engine: () => RunEngine; view: RunVi
     return true;
   }
 
+  /** Starts over from a kept conversation's exchanges (none for a new one). */
+  function resume(turns: ReadonlyArray<{ q: string; a: string }>): void {
+    history.length = 0;
+    for (const t of turns) pushExchange(history, t.q, t.a);
+  }
+
   return {
     start,
     stop,
+    resume,
     busy: () => run !== null,
     history: (): readonly HistoryEntry[] => history,
   };

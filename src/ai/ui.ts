@@ -4,10 +4,13 @@
 import './ai.css';
 import { html, nothing, render, trustedHtml, type TemplateResult } from '../core/html';
 import { peer, publish } from '../core/platform';
+import { store } from '../core/storage';
 import { toast } from '../core/toast';
 import type { WbApi } from '../workbench/api';
 import type { AssistantEngine } from './assistant';
 import { NOTES_NODE, chapters, detectContext, factsSource, findSlot, materialsOf, slotTargets, MATERIALS_CAP, type PageContext } from './context';
+import { createConvDrawer } from './conv-drawer';
+import { createConversations, type Conversation } from './conversations';
 import { buildFacts, FACTS_BUDGET, type Fact } from './facts';
 import { startInjections, type InjectActions } from './inject';
 import { createLanding, type LandingApi } from './landing';
@@ -39,6 +42,7 @@ interface Els {
   panel: HTMLElement;
   notice: HTMLElement;
   list: HTMLElement;
+  convs: HTMLElement;
   chips: HTMLElement;
   facts: HTMLElement;
   input: HTMLTextAreaElement;
@@ -108,11 +112,14 @@ function build(): Els {
       <span class="ai-grab" aria-hidden="true"></span>
       <div class="ai-title"><span class="ai-logo" aria-hidden="true">${SPARKLE}</span>AI 销售助手 <span class="ai-ver">v${engine().version}</span></div>
       <button class="ai-model" type="button" data-act="settings" title="点击打开模型设置"><i class="ai-dot"></i><span class="ai-model-name"></span></button>
+      <button class="ai-icon-btn" type="button" data-act="newConv" title="新对话" aria-label="新对话">＋</button>
+      <button class="ai-icon-btn" type="button" data-act="convs" title="历史对话" aria-label="历史对话">☰</button>
       <button class="ai-icon-btn" type="button" data-act="settings" title="模型设置" aria-label="模型设置">⚙</button>
       <button class="ai-icon-btn" type="button" data-act="close" title="关闭（Esc）" aria-label="关闭">✕</button>
     </header>
     <div class="ai-notice" hidden></div>
     <div class="ai-msgs" role="log" aria-live="polite"></div>
+    <section class="ai-convs" hidden aria-label="历史对话"></section>
     <div class="ai-chips" role="toolbar" aria-label="快捷任务"></div>
     <div class="ai-facts" aria-label="随问题发送的资料"></div>
     <div class="ai-inputbar">
@@ -124,10 +131,13 @@ function build(): Els {
   const $ = <T extends HTMLElement>(sel: string) => panel.querySelector<T>(sel)!;
   els = {
     fab, scrim, panel,
-    notice: $('.ai-notice'), list: $('.ai-msgs'), chips: $('.ai-chips'), facts: $('.ai-facts'), input: $('.ai-input'),
+    notice: $('.ai-notice'), list: $('.ai-msgs'), convs: $('.ai-convs'), chips: $('.ai-chips'), facts: $('.ai-facts'), input: $('.ai-input'),
     send: $('.ai-send'), state: $('.ai-state'), usage: $('.ai-usage'), model: $('.ai-model'),
   };
   panel.addEventListener('click', onPanelClick);
+  drawer = createConvDrawer({
+    host: els.convs, conversations, current: () => conv.id, resume, deletedCurrent: newConversation, say,
+  });
   // A mouse wheel scrolls the chip rows sideways, where the tasks that do not fit are.
   els.chips.addEventListener('wheel', (ev) => {
     const c = els!.chips;
@@ -142,6 +152,8 @@ function build(): Els {
   setBusy(false);
   drawChips();
   welcome();
+  const latest = conversations.list()[0];
+  if (latest) resume(latest.id);
   syncHead();
   return els;
 }
@@ -409,7 +421,7 @@ async function send(extra: Partial<TaskContext> = {}): Promise<void> {
   const facts = factsNow(input);
   if (facts.block.text) context = { ...context, facts: facts.block.text };
   addUser(questionOf(input, t.name));
-  if (facts.facts.length) addSys(`已附上 ${facts.facts.length} 份你的资料：${facts.facts.map((f) => f.name).join('、')}`);
+  if (facts.facts.length) addSys(`已附上 ${facts.facts.length} 份你的资料：${facts.facts.map((f) => `${f.label}${f.internal ? '（内部）' : ''}`).join('、')}`);
   if (facts.block.cut.length) addSys(`资料超过 ${FACTS_BUDGET} 字，以下只发送了一部分或未发送：${facts.block.cut.join('、')}`);
   removedFacts.clear();
   e.input.value = '';
@@ -481,9 +493,50 @@ const runView: RunView = {
   },
 };
 
-const runs = createRunController({ engine, view: runView });
+// ---- kept conversations -------------------------------------------------------------------
 
-function finishActions(msg: HTMLElement, text: string, records: Array<Record<string, unknown>> | null, t0: number): void {
+const conversations = createConversations(store);
+let conv: Conversation = conversations.fresh();
+
+/** Keeps a finished exchange; a refused write is told, the answer stays on screen. */
+function keep(q: string, a: string, task: string): void {
+  const c = conv;
+  void conversations.append(c, { q, a, task }).then((r) => {
+    if (!r.ok && els) addSys(`这段对话未能保存（${r.message}），回答仍在上方，可先复制。`);
+  });
+}
+
+/** Shows a kept conversation and continues it. */
+function resume(id: string): void {
+  const c = conversations.get(id);
+  if (!c || !els) return;
+  if (runs.busy()) { say(BUSY); return; }
+  conv = c;
+  els.list.replaceChildren();
+  addSys(`继续对话「${c.title}」`);
+  for (const t of c.turns) {
+    addUser(t.q);
+    const { msg, bubble } = addBot(md(t.a));
+    addCodeCopy(bubble);
+    finishActions(msg, t.a, null, null);
+  }
+  runs.resume(c.turns);
+  toBottom();
+}
+
+function newConversation(): void {
+  if (!els) return;
+  if (runs.busy()) { say(BUSY); return; }
+  conv = conversations.fresh();
+  runs.resume([]);
+  els.list.replaceChildren();
+  welcome();
+}
+
+const runs = createRunController({ engine, view: runView, kept: keep });
+let drawer: ReturnType<typeof createConvDrawer> | null = null;
+
+function finishActions(msg: HTMLElement, text: string, records: Array<Record<string, unknown>> | null, t0: number | null): void {
   answers.set(msg, { text, records });
   refreshContext();
   const targets = ctx.page === 'wb' && ctx.nodeName && ctx.nodeName !== NOTES_NODE ? slotTargets().slice(0, CHIP_TARGETS) : null;
@@ -498,7 +551,7 @@ function finishActions(msg: HTMLElement, text: string, records: Array<Record<str
     ${targets ? html`<button class="btn small" type="button" data-act="saveNote">存为灵感</button>` : nothing}`, row);
   const meta = document.createElement('div');
   meta.className = 'ai-meta';
-  meta.textContent = ((performance.now() - t0) / 1000).toFixed(1) + 's';
+  meta.textContent = t0 === null ? '已保存的回答' : ((performance.now() - t0) / 1000).toFixed(1) + 's';
   const body = msg.querySelector('.ai-body') ?? msg;
   body.append(row, meta);
 }
@@ -512,6 +565,8 @@ async function onPanelClick(e: Event): Promise<void> {
   const ans = msg ? answers.get(msg) : undefined;
   switch (btn.dataset.act) {
     case 'close': close(); return;
+    case 'newConv': drawer?.close(); newConversation(); return;
+    case 'convs': drawer?.toggle(); return;
     case 'settings': openSettings(); return;
     case 'useProxy':
       engine().useProvider('proxy');
