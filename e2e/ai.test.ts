@@ -9,6 +9,9 @@ import { openApp, settle, toast } from './fixtures';
 // The page's CSP only lets it reach https services and the two local runtimes; the fake
 // service stands in for an https provider on a port of its own.
 test.use({ bypassCSP: true });
+// The journeys share the desktop host's key store, where a key is bound to its service's
+// address; each test's fake service has its own port, so they run one after another.
+test.describe.configure({ mode: 'default' });
 
 type Mode = 'answer' | 'slow' | 'xss' | 'rate' | 'server' | 'auth' | 'wipe';
 
