@@ -100,7 +100,7 @@ describe('mergeInto', () => {
     expect(r.state.assets['U-1:u1'].map((m) => m.name)).toEqual(['我的回访.md']);
     expect(r.state.assets['U-2:u1'].map((m) => m.name)).toEqual(['同事的回访.md']);
     expect([r.state.checks['U-1'], r.state.checks['U-2'], r.state.done['U-1'], r.state.done['U-2']]).toEqual([undefined, [true], undefined, true]);
-    expect(r.lines).toEqual(['编号已被占用或不是自定义编号，已改用新编号（素材随环节移动）：「同事的回访」U-1→U-2']);
+    expect(r.lines).toEqual(['编号已被占用或不是自定义编号，已改用新编号（素材随环节移动）：「同事的回访」U-1 → U-2']);
   });
 
   it('a user node under a built-in id is renamed and takes only its own slots; the built-in node and its materials stay', () => {
