@@ -5,16 +5,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openApp } from './fixtures';
 
+/** Starts a built server program on a free port; resolves with its address once it prints it. */
+function launch(script: string, env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, [script, '--no-open'], { env: { ...process.env, PORT: '0', ...env } });
+  return new Promise((resolve, reject) => {
+    proc.stdout!.on('data', (d) => { const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(String(d)); if (m) resolve({ url: m[1], proc }); });
+    proc.on('exit', (code) => reject(new Error(`${script} exited ${code}`)));
+  });
+}
+
 /** The built sync service on a free port, in developer mode (codes in its outbox file). */
 let service: { url: string; origin: string; outbox: string; proc: ChildProcess };
 
 test.beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kb-sync-e2e-'));
-  const proc = spawn(process.execPath, ['build/server/sync/main.js'], { env: { ...process.env, PORT: '0', SYNC_DATA_DIR: dir } });
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.stdout!.on('data', (d) => { const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(String(d)); if (m) resolve(m[1]); });
-    proc.on('exit', (code) => reject(new Error(`sync service exited ${code}`)));
-  });
+  const { url, proc } = await launch('build/server/sync/main.js', { SYNC_DATA_DIR: dir });
   service = { url, origin: url.replace(/\/$/, ''), outbox: join(dir, 'outbox.txt'), proc };
 });
 test.afterAll(() => { service?.proc.kill(); });
@@ -86,6 +91,31 @@ test.describe('account and cloud sync', () => {
     const id = await b.evaluate(() => (window as any).WB.notes().find((n: any) => n.raw.includes('客户问账期')).id);
     await a.evaluate((nid) => { const wb = (window as any).WB; const s = wb.state(); s.notes = s.notes.filter((n: any) => n.id !== nid); wb.save(); wb.refreshAll(); }, id);
     await expect(noteCard(b, '客户问账期')).toHaveCount(0, { timeout: 15_000 });
+  });
+
+  test('the desktop host keeps the workbench in its data folder: another browser profile sees it, also after a restart', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const data = mkdtempSync(join(tmpdir(), 'kb-host-e2e-'));
+    let host = await launch('build/server/main.js', { KB_DATA_DIR: data });
+    try {
+      const open = async () => { const p = await (await browser.newContext()).newPage(); await p.goto(host.url); await expect(p.locator('html.booted')).toHaveCount(1); return p; };
+      const a = await open();
+      const b = await open();
+      await captureNote(a, '数据目录里的灵感：报价附交期');
+      await b.locator('#tabNote').click();
+      await expect(noteCard(b, '报价附交期')).toBeVisible({ timeout: 15_000 });
+      await expect.poll(() => a.evaluate(() => (window as any).KB_SYNC.localStatus()?.phase), { timeout: 15_000 }).toBe('synced');
+      await a.context().close();
+      await b.context().close();
+      host.proc.kill();
+      await new Promise((r) => host.proc.once('exit', r));
+      host = await launch('build/server/main.js', { KB_DATA_DIR: data });
+      const c = await open();
+      await c.locator('#tabNote').click();
+      await expect(noteCard(c, '报价附交期')).toBeVisible({ timeout: 15_000 });
+    } finally {
+      host.proc.kill();
+    }
   });
 
   test('the relay page answers an embedding loopback page, ignores a foreign origin, and says ready only in a frame', async ({ page }) => {

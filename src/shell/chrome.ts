@@ -136,6 +136,7 @@ export function openActions(): void {
   renderSheet('快捷操作', [
     { text: '导出 AI 投喂包', desc: '当前市场 + 素材 + 灵感', icon: 'share', target: 'btnExport' },
     { text: '数据中心', desc: '导入 / 导出 / 备份栈', icon: 'list', target: 'tabData' },
+    { text: '账号与云同步', desc: '登录后在电脑和手机之间同步', icon: 'copy', target: 'syncBtn' },
     { text: 'AI 助手', desc: '内置大模型，就地出结果', icon: 'star', action: openAssistant },
     { text: '本地模型', desc: '下载模型，离线运行', icon: 'chip', target: 'tabModel' },
     { text: '外观主题', desc: '浅色 / 深色 / 跟随系统', icon: 'brush', action: openThemeSheet },

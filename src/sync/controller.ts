@@ -78,7 +78,7 @@ export class SyncController {
 
   async checkServer(): Promise<Answer<{ mode: string; devMail?: boolean }>> {
     const r = await this.api().health();
-    if (r.ok && r.mode !== 'accounts') return { ok: false, message: '这个地址是本机数据服务，不能登录账号' };
+    if (r.ok && r.mode !== 'accounts') return { ok: false, message: r.mode === 'local' ? '这个地址是本机数据服务，不能登录账号' : '这个地址上没有同步服务' };
     this.devMail = r.ok && r.devMail === true;
     return r;
   }

@@ -158,6 +158,26 @@ describe('sync engine against the service', () => {
     expect(last(a)).toMatchObject({ phase: 'synced', pending: 0 });
   });
 
+  it('a device syncing with two targets carries each one\'s changes to the other (the desktop folder and the account)', async () => {
+    const [folder, cloud] = [await account(), await account()];
+    const desk = memoryFeed('desk');
+    const kvs = [memoryKv(), memoryKv()];
+    const engines = [folder, cloud].map((token, i) => new SyncEngine({
+      feed: desk, outbox: new Outbox(kvs[i], `t${i}`), live: false, transport: nodeTransport(svc.url, token), onStatus: () => {},
+    }));
+    engines.forEach((e) => e.start());
+    const phone = device(cloud, 'phone');
+    await phone.feed.commit([{ kind: 'note', id: 'p1', value: '手机上记的' }]);
+    await phone.engine.syncNow();
+    await engines[1].syncNow();
+    await engines[0].syncNow();
+    expect(await serverState(folder)).toEqual({ 'note~p1': '手机上记的' });
+    // …and what arrives from the folder does not bounce back as a new change.
+    await engines[1].syncNow();
+    expect(engines[1].pending()).toBe(0);
+    engines.forEach((e) => e.stop());
+  });
+
   it('a full local store keeps the cursor, so the refused changes arrive once there is room', async () => {
     const token = await account();
     const a = device(token, 'dA');

@@ -10,8 +10,14 @@ const WAIT_TIMEOUT = 40_000;
 
 const timeoutFor = (path: string) => (path.startsWith('/api/sync/wait') ? WAIT_TIMEOUT : CALL_TIMEOUT);
 
+const NOT_A_SERVICE = '这个地址上没有同步服务';
+
+/** A reply that is not a JSON record (a web page answering every address, say) is not the service's. */
 function parse(status: number, text: string): Reply {
-  try { return { status, body: text ? JSON.parse(text) : {} }; } catch { return { status, body: { error: status === 404 ? '这个地址上没有同步服务' : `同步服务答复无法识别（${status}）` } }; }
+  let body: unknown;
+  try { body = text ? JSON.parse(text) : {}; } catch { body = null; }
+  if (body && typeof body === 'object' && !Array.isArray(body)) return { status, body: body as Record<string, unknown> };
+  return { status: status >= 200 && status < 300 ? 502 : status, body: { error: status === 404 || status < 300 ? NOT_A_SERVICE : `同步服务答复无法识别（${status}）` } };
 }
 
 /** Requests to `base` (an origin or a path prefix of the page's own origin) with the headers given at call time. */
