@@ -27,7 +27,13 @@ export interface MergeOutcome { state: WorkbenchState; counts: MergeCounts; line
 // Duplicates are the same record, not look-alikes: notes sharing a long opening and
 // materials of equal name and length are different work.
 const noteText = (raw: unknown): string => '#' + (typeof raw === 'string' ? raw : '');
-const materialId = (m: Material): string => JSON.stringify([typeof m.name === 'string' ? m.name : '', m.text]);
+/** Materials of one slot by name and length, so a whole-text comparison is made only between likely twins. */
+class MaterialSet {
+  private byKey = new Map<string, string[]>();
+  private key = (m: Material) => `${typeof m.name === 'string' ? m.name : ''}\u0000${m.text.length}`;
+  has(m: Material): boolean { return this.byKey.get(this.key(m))?.includes(m.text) ?? false; }
+  add(m: Material): void { const k = this.key(m); this.byKey.set(k, [...(this.byKey.get(k) ?? []), m.text]); }
+}
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
@@ -84,12 +90,12 @@ export function mergeInto(current: WorkbenchState, incoming: Incoming, newId: ()
   for (const slot of Object.keys(inc.assets)) {
     if (isBannedKey(slot) || !Array.isArray(inc.assets[slot])) continue;
     const list: Material[] = own(s.assets, slot) && Array.isArray(s.assets[slot]) ? s.assets[slot] : (s.assets[slot] = []);
-    const ids = new Set(list.filter((m) => m && typeof m.text === 'string').map(materialId));
+    const have = new MaterialSet();
+    for (const m of list) if (m && typeof m.text === 'string') have.add(m);
     for (const m of inc.assets[slot]) {
       if (!m || typeof m.text !== 'string') continue;
-      const id = materialId(m);
-      if (ids.has(id)) { counts.assetsSkipped++; continue; }
-      ids.add(id);
+      if (have.has(m)) { counts.assetsSkipped++; continue; }
+      have.add(m);
       list.push(structuredClone(m));
       counts.assetsAdded++;
     }
