@@ -132,8 +132,11 @@ export class Credentials {
  * What the page holds instead of a key kept here. The relay puts the key in its place on
  * the way out, so no script in the page ever sees the key itself.
  */
-export const keyRef = (provider: string): string => `kb-host-key:${provider}`;
+const KEY_REF_PREFIX = 'kb-host-key:';
+export const keyRef = (provider: string): string => KEY_REF_PREFIX + provider;
 const KEY_REF = /kb-host-key:([\w.-]{1,64})/g;
+/** True when a text holds a key stand-in somewhere. */
+export const holdsKeyRef = (text: string): boolean => text.includes(KEY_REF_PREFIX);
 
 /**
  * Request headers with every key stand-in replaced by the stored key (by nothing when none

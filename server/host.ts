@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
 import { BRIDGE_SOURCE, injectBridge } from './bridge.js';
-import { APP_ID, Credentials, credentialsFile, exportsDir, insertKeys, keyRef, removeLeftovers, saveInto } from './datadir.js';
+import { APP_ID, Credentials, credentialsFile, exportsDir, holdsKeyRef, insertKeys, keyRef, removeLeftovers, saveInto } from './datadir.js';
 import { modelRoutes, type ModelsOptions } from './models.js';
 import { forward, cleanRequestHeaders, RELAY_MARK } from './relay.js';
 import { compressText, staticFile } from './static.js';
@@ -156,7 +156,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) return relayRefusal(reply, 400, '不支持的请求方法');
     const cleaned = cleanRequestHeaders(b.headers);
     if (!cleaned) return relayRefusal(reply, 400, '请求头无效');
-    const stored = Object.values(cleaned).some((v) => v.includes('kb-host-key:')) ? await creds.load() : null;
+    const stored = Object.values(cleaned).some(holdsKeyRef) ? await creds.load() : null;
     const headers = stored ? insertKeys(cleaned, target, stored) : cleaned;
     if (!headers) return relayRefusal(reply, 403, '本机保存的 API Key 只发往保存它时的接口地址；换了地址请在 AI 设置里重新填写 Key', 'key-origin');
     if (b.body != null && typeof b.body !== 'string') return relayRefusal(reply, 400, '请求体必须是文本');
@@ -188,7 +188,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const key = b.key.trim();
     // The page handing back its stand-in changes nothing; another provider's stand-in is no key.
     if (key === keyRef(b.provider)) return { ok: true };
-    if (key.includes('kb-host-key:')) return deny(reply, 400, 'key');
+    if (holdsKeyRef(key)) return deny(reply, 400, 'key');
     let origin: string | undefined;
     if (b.origin !== undefined && b.origin !== '') {
       try { origin = new URL(String(b.origin)).origin; } catch { origin = undefined; }
