@@ -4,7 +4,7 @@
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Db, Sql } from './db.js';
-import { allowed, hit, type Limit } from './limits.js';
+import { hit, release, type Limit } from './limits.js';
 import type { Mailer } from './mail.js';
 
 export type Failure = { ok: false; status: number; code: string; message: string };
@@ -76,7 +76,11 @@ export class Accounts {
     const L = this.limits;
     if (!(await hit(this.db, `code-ip:${ip}`, L.codePerIp)) || !(await hit(this.db, `code:${email}`, L.codePerEmail))) return TOO_MANY;
     const exists = (await this.db.query('select 1 from users where email = $1', [email])).length > 0;
-    if (purpose === 'reset' && !exists) return done(null);
+    // Every branch sends one mail, so neither the time taken nor a mail failure tells whether the address has an account.
+    if (purpose === 'reset' && !exists) {
+      const sent = await this.mail(email, 'Tovrin集成工作台：这个邮箱还没有账号', '有人用这个邮箱申请重设 Tovrin集成工作台 的密码，但这个邮箱还没有注册账号。\n需要账号时，请在登录框点「注册」。\n如果不是你本人操作，请忽略这封邮件。');
+      return sent ? done(null) : MAIL_FAILED;
+    }
     if (purpose === 'signup' && exists) {
       const sent = await this.mail(email, 'Tovrin集成工作台：这个邮箱已经注册', '这个邮箱已经注册过 Tovrin集成工作台 账号，可以直接登录。\n忘记密码时，请在登录框点「忘记密码」用验证码重设。\n如果不是你本人操作，请忽略这封邮件。');
       return sent ? done(null) : MAIL_FAILED;
@@ -107,7 +111,7 @@ export class Accounts {
       if (!user) return BAD_CODE;
       return done(await this.openSession(q, Number(user.id), email));
     });
-    return r.ok ? r : this.failed(email, ip, r);
+    return r.ok ? this.succeeded(email, ip, r) : r;
   }
 
   async signIn(rawEmail: unknown, password: unknown, ip: string): Promise<Outcome<Session>> {
@@ -116,8 +120,8 @@ export class Accounts {
     if (!(await this.mayTry(email, ip))) return TOO_MANY;
     const [user] = await this.db.query<{ id: number; pw_hash: string }>('select id, pw_hash from users where email = $1', [email]);
     const ok = await argonVerify(user?.pw_hash ?? await this.dummyHash, password).catch(() => false);
-    if (!user || !ok) return this.failed(email, ip, BAD_LOGIN);
-    return done(await this.openSession(this.db, Number(user.id), email));
+    if (!user || !ok) return BAD_LOGIN;
+    return this.succeeded(email, ip, done(await this.openSession(this.db, Number(user.id), email)));
   }
 
   /** Sets a new password by code; every session of the account ends and a new one starts. */
@@ -135,7 +139,7 @@ export class Accounts {
       await q.query('delete from sessions where user_id = $1', [user.id]);
       return done(await this.openSession(q, Number(user.id), email));
     });
-    return r.ok ? r : this.failed(email, ip, r);
+    return r.ok ? this.succeeded(email, ip, r) : r;
   }
 
   /** Changes the password of a signed-in account; the other sessions end, this one stays. */
@@ -145,7 +149,8 @@ export class Accounts {
     const [user] = await this.db.query<{ email: string; pw_hash: string }>('select email, pw_hash from users where id = $1', [userId]);
     if (!user) return fail(401, 'session', '登录已失效，请重新登录');
     if (!(await this.mayTry(user.email, ip))) return TOO_MANY;
-    if (typeof current !== 'string' || !(await argonVerify(user.pw_hash, current).catch(() => false))) return this.failed(user.email, ip, fail(400, 'current', '当前密码不正确'));
+    if (typeof current !== 'string' || !(await argonVerify(user.pw_hash, current).catch(() => false))) return fail(400, 'current', '当前密码不正确');
+    await this.succeeded(user.email, ip, null);
     const pwHash = await argonHash(password as string);
     await this.db.tx(async (q) => {
       await q.query('update users set pw_hash = $2 where id = $1', [userId, pwHash]);
@@ -168,15 +173,20 @@ export class Accounts {
     return row ? { userId: Number(row.user_id), email: row.email, tokenHash } : null;
   }
 
-  /** Only failed attempts count; once an account or address used its allowance, even the right password waits. */
+  /**
+   * Counts the attempt before it is judged, so guesses sent in parallel cannot all pass a
+   * count not yet raised; a success takes its count back (`succeeded`), so only failures
+   * stay counted. Once an account or address used its allowance, even the right password waits.
+   */
   private async mayTry(email: string, ip: string): Promise<boolean> {
-    return (await allowed(this.db, `try-ip:${ip}`, this.limits.attemptPerIp)) && (await allowed(this.db, `try:${email}`, this.limits.attemptPerEmail));
+    const byIp = await hit(this.db, `try-ip:${ip}`, this.limits.attemptPerIp);
+    return (await hit(this.db, `try:${email}`, this.limits.attemptPerEmail)) && byIp;
   }
 
-  private async failed<F extends Failure>(email: string, ip: string, f: F): Promise<F> {
-    await hit(this.db, `try-ip:${ip}`, this.limits.attemptPerIp);
-    await hit(this.db, `try:${email}`, this.limits.attemptPerEmail);
-    return f;
+  private async succeeded<T>(email: string, ip: string, r: T): Promise<T> {
+    await release(this.db, `try-ip:${ip}`);
+    await release(this.db, `try:${email}`);
+    return r;
   }
 
   /** True when `code` is the address's live code for `purpose`; it is then spent. A wrong entry counts against the code. */

@@ -111,6 +111,8 @@ export function syncRoutes(ctx: SyncContext) {
       if (!w) return reply;
       const since = sinceOf(req);
       const page = await ctx.live.wait(w.userId, since, LONG_POLL_MS);
+      // The session may have ended while the request waited.
+      if (page && !(await signedIn(req, reply))) return reply;
       return sendPage(reply, page ?? { json: `{"changes":[],"cursor":${since},"more":false}`, cursor: since, count: 0, more: false });
     });
 
@@ -122,8 +124,16 @@ export function syncRoutes(ctx: SyncContext) {
       const res = reply.raw;
       res.writeHead(200, { ...noStore, 'content-type': 'text/event-stream; charset=utf-8', connection: 'keep-alive', 'x-accel-buffering': 'no' });
       res.write(': ok\n\n');
-      const off = ctx.live.subscribe(w.userId, sinceOf(req), (page) => { res.write(`event: changes\ndata: ${page.json}\n\n`); });
-      const beat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+      // A session ended elsewhere (sign-out, change of password, reset) ends its stream before the next write.
+      let queue = Promise.resolve();
+      const write = (text: string) => {
+        queue = queue.then(async () => {
+          if (res.writableEnded) return;
+          if (await who(req).catch(() => null)) res.write(text); else res.end();
+        });
+      };
+      const off = ctx.live.subscribe(w.userId, sinceOf(req), (page) => write(`event: changes\ndata: ${page.json}\n\n`));
+      const beat = setInterval(() => write(': ping\n\n'), HEARTBEAT_MS);
       res.on('close', () => { clearInterval(beat); off(); });
     });
   };

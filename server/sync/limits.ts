@@ -16,8 +16,7 @@ export async function hit(q: Sql, key: string, limit: Limit, now = Date.now()): 
   return Number(row.count) <= limit.max;
 }
 
-/** False while the window under `key` has no allowance left; counts nothing. */
-export async function allowed(q: Sql, key: string, limit: Limit, now = Date.now()): Promise<boolean> {
-  const [row] = await q.query<{ count: number }>('select count from limits where key = $1 and window_start > $2', [key, now - limit.windowMs]);
-  return !row || Number(row.count) < limit.max;
+/** Takes back one attempt counted under `key` (one that turned out to be allowed). */
+export async function release(q: Sql, key: string): Promise<void> {
+  await q.query('update limits set count = count - 1 where key = $1 and count > 0', [key]);
 }

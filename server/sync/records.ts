@@ -48,7 +48,8 @@ export class RecordLog {
         || typeof c.hlc !== 'string' || !CLOCK.test(c.hlc)) return fail(400, 'changes', '同步数据格式不对');
       const deleted = c.deleted === true;
       const value = deleted ? null : JSON.stringify(c.value ?? null);
-      const size = value === null ? 0 : Buffer.byteLength(value, 'utf8');
+      // The name counts too, so that tombstones are not free rows.
+      const size = Buffer.byteLength(c.kind + c.id, 'utf8') + (value === null ? 0 : Buffer.byteLength(value, 'utf8'));
       if (size > this.limits.maxRecordBytes) {
         rejected.push({ kind: c.kind, id: c.id, code: 'record', message: `单条记录超过 ${mb(this.limits.maxRecordBytes)}，不能同步` });
         continue;

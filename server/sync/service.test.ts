@@ -85,7 +85,10 @@ describe.each(backends())('sync service on $name', ({ make }) => {
       expect(again).toEqual(fresh);
       // The owner is told the address is registered, and no code is issued for it.
       expect(smtp.mails.slice(before).find((m) => m.to === email)?.text).toContain('已经注册');
-      expect((await api.post('/api/auth/code', { email: freshEmail(), purpose: 'reset' })).status).toBe(200);
+      // A reset for an address without an account mails it too, so neither the time taken nor a mail failure tells.
+      const nobody = freshEmail();
+      expect((await api.post('/api/auth/code', { email: nobody, purpose: 'reset' })).status).toBe(200);
+      expect(smtp.mails.some((m) => m.to === nobody)).toBe(true);
     });
 
     it('limits attempts per account and code mails per address', async () => {
@@ -100,6 +103,10 @@ describe.each(backends())('sync service on $name', ({ make }) => {
       const statuses = [];
       for (let i = 0; i < 5; i++) statuses.push((await api.post('/api/auth/code', { email: other, purpose: 'signup' })).status);
       expect(statuses).toEqual([200, 200, 200, 200, 429]);
+      // Guesses sent all at once count as many as sent one by one.
+      const { email: raced } = await signUp();
+      const burst = await Promise.all(Array.from({ length: 12 }, () => api.post('/api/auth/signin', { email: raced, password: 'wrong password!' })));
+      expect(burst.filter((r) => r.status === 401).length).toBeLessThanOrEqual(6);
     });
 
     it('reset by code ends every session; a change of password ends the others only', async () => {
@@ -121,6 +128,25 @@ describe.each(backends())('sync service on $name', ({ make }) => {
 
       await api.post('/api/auth/signout', {}, r.body.token as string);
       expect((await api.get('/api/me', r.body.token as string)).status).toBe(401);
+    });
+
+    it('a live stream opened by a session that has since ended carries no more changes', async () => {
+      const { email, token } = await signUp();
+      const stolen = (await api.post('/api/auth/signin', { email, password: PASSWORD })).body.token as string;
+      const res = await fetch(new URL('/api/sync/live?since=0', svc.url), { headers: { authorization: `Bearer ${stolen}` } });
+      const reader = res.body!.getReader();
+      await reader.read();
+      const waiting = api.get('/api/sync/wait?since=0', stolen);
+      expect((await api.post('/api/auth/password', { current: PASSWORD, password: 'another pass 2' }, token)).status).toBe(200);
+      await push(token, [{ kind: 'note', id: 'N1', hlc: '0000001000000:00000:a', value: { text: '改密码之后写的' } }]);
+      let text = '';
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += new TextDecoder().decode(value);
+      }
+      expect(text).not.toContain('改密码之后写的');
+      expect((await waiting).status).toBe(401);
     });
 
     it('keeps tokens and codes only as digests', async () => {
@@ -171,6 +197,14 @@ describe.each(backends())('sync service on $name', ({ make }) => {
       // Freeing space by deleting makes room again.
       expect((await push(token, [{ kind: 'asset', id: 'a0', hlc: '0000001000001:00000:a', deleted: true }, { kind: 'asset', id: 'a9', hlc: '0000001000001:00000:a', value: 'z'.repeat(4000) }])).status).toBe(200);
       expect((await pullAll(token)).changes.map((c) => c.id).sort()).toEqual(['a0', 'a1', 'a2', 'a3', 'a9']);
+    });
+
+    it('counts deletions against the quota too, so tombstones cannot fill the database', async () => {
+      const { token } = await signUp();
+      const tombstones = (from: number) => Array.from({ length: 100 }, (_, i) => ({ kind: 'note', id: `${'x'.repeat(190)}${from + i}`, hlc: '0000001000000:00000:a', deleted: true }));
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await push(token, tombstones(i * 100))).status);
+      expect(statuses).toContain(413);
     });
 
     it('keeps every user to their own records', async () => {
