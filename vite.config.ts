@@ -37,6 +37,29 @@ function platformHead(): Plugin {
   };
 }
 
+/**
+ * The modules that load after the first paint start downloading with the page, at low
+ * priority, so that they neither hold up the first paint nor wait for the entry to run.
+ */
+function preloadLater(): Plugin {
+  return {
+    name: 'preload-later',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(page, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk' && !c.isEntry);
+        const links = chunks.flatMap((c) => [
+          `<link rel="modulepreload" fetchpriority="low" crossorigin href="./${c.fileName}">`,
+          ...[...((c as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])]
+            .map((css) => `<link rel="preload" as="style" fetchpriority="low" crossorigin href="./${css}">`),
+        ]);
+        return page.replace('</head>', `${links.join('')}\n</head>`);
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|md|webmanifest|xml|wasm)$/;
 
 /** Brotli and gzip copies of every text file of the build, so any static server can send them. */
@@ -75,7 +98,7 @@ function offlineWorker(): Plugin {
 export default defineConfig({
   root: '.',
   base: './',
-  plugins: [platformHead(), offlineWorker(), precompress()],
+  plugins: [platformHead(), preloadLater(), offlineWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

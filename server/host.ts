@@ -142,8 +142,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return payload;
   });
 
-  app.get(BRIDGE_ROUTE, async (_req, reply) => reply
-    .type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(BRIDGE_SOURCE));
+  app.get(BRIDGE_ROUTE, async (req, reply) => {
+    const script = compressText(BRIDGE_SOURCE, req.headers['accept-encoding']);
+    return reply.type('text/javascript; charset=utf-8').headers({ ...script.headers, 'cache-control': 'no-store' }).send(script.body);
+  });
 
   app.get('/__kb/ping', async () => ({ ok: true, app: APP_ID, pid: process.pid }));
 

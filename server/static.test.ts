@@ -80,12 +80,15 @@ describe('serving the build compressed', () => {
     expect([r.headers['content-encoding'], r.body.toString()]).toEqual([undefined, 'new']);
   });
 
-  it('compresses the page on the fly, bridge included, and still never caches it', async () => {
+  it('compresses the page and the bridge script on the fly, and still never caches them', async () => {
     const r = await get(host.port, '/', 'br');
     expect(r.headers['content-encoding']).toBe('br');
     expect(r.headers['cache-control']).toBe('no-store');
     const page = brotliDecompressSync(r.body).toString();
     expect(page).toContain('/__kb/bridge.js');
     expect(page).toContain('<p>工作台</p>');
+    const bridge = await get(host.port, '/__kb/bridge.js', 'gzip');
+    expect([bridge.headers['content-encoding'], bridge.headers['cache-control']]).toEqual(['gzip', 'no-store']);
+    expect(gunzipSync(bridge.body).toString()).toContain('__KB_DESKTOP__');
   });
 });

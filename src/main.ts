@@ -21,18 +21,34 @@ import { install as installAiUi } from './ai/ui';
 
 const START_VIEWS = ['model', 'note', 'data', 'kb', 'wb'];
 
+/**
+ * Lets the page handle input and paint between groups of modules, so the start is a few short
+ * tasks instead of one long one. A message, unlike a timer, is not held back in a hidden tab.
+ */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve();
+    ch.port2.postMessage(null);
+  });
+}
+
 export async function start(): Promise<void> {
   await initRecords();
   installData();
   installFlow();
   // The workbench core takes KB_CLASSIFIER when it installs; later modules find WB ready.
   installClassifier();
+  await yieldToPage();
   installAi();
   installAiUi();
+  await yieldToPage();
   const loaded = await loadState();
   const wb = installWorkbench(loaded);
+  await yieldToPage();
   installTrade();
   installHub();
+  await yieldToPage();
   installModels();
   installNative();
   void consultNative();

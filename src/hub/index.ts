@@ -208,8 +208,7 @@ export function install(): HubApi | null {
   syncTradeBtns();
   void ops.runAuto().then(() => { if (drawnData) renderData(); });
   bindHeaderSwitch();
-  renderHome();
-  renderData();
+  // Switching to the start view draws it; the other views are drawn when first shown.
   wb.switchView(startView(location.hash));
   return Hub;
 }
