@@ -104,11 +104,35 @@ async function captures(page) {
   });
 }
 
+/** The store's share of a capture: one new note saved, without the view's duplicate scan and redraw. */
+async function bareNoteSaves(page) {
+  return page.evaluate(async () => {
+    const out = [];
+    for (let i = 0; i < 7; i++) {
+      const id = 'Nbare' + i;
+      window.WB.notes().push({ id, raw: '只测保存 ' + i, ts: Date.now() });
+      const t0 = performance.now();
+      await window.WB.save({ notes: [id] });
+      out.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return out;
+  });
+}
+
+/** Lets the first idle work (the assistant's index) finish, so it does not fall into a measurement. */
+const settleIdle = (page) => page.evaluate(() => new Promise((r) => {
+  let n = 0;
+  const step = () => (++n >= 5 ? r() : requestIdleCallback(step, { timeout: 500 }));
+  requestIdleCallback(step, { timeout: 500 });
+}));
+
 async function session(seed) {
   const ctx = await browser.newContext({ viewport: { width: 1360, height: 860 } });
   const page = await ctx.newPage();
   await boot(page);
   await seed(page);
+  await settleIdle(page);
   const startUps = [];
   for (let i = 0; i < 5; i++) startUps.push(await boot(page));
   const chars = await page.evaluate(() => Object.values(window.WB.state().assets).flat().reduce((n, m) => n + m.text.length, 0));
@@ -123,9 +147,11 @@ async function noteSession(count) {
   await boot(page, '#note');
   await seedNotes(page, count);
   await boot(page, '#note');
-  const ms = median(await captures(page));
+  await settleIdle(page);
+  const capture = median(await captures(page));
+  const bare = median(await bareNoteSaves(page));
   await ctx.close();
-  return ms;
+  return { capture, bare };
 }
 
 try {
@@ -135,7 +161,8 @@ try {
   console.log(`one tick until saved: ${full.tick.toFixed(1)} ms with ${mc} M characters stored, ${empty.tick.toFixed(1)} ms empty (ratio ${(full.tick / empty.tick).toFixed(2)}×, goal ≤ 3×)`);
   const n50 = await noteSession(50);
   const n5000 = await noteSession(5000);
-  console.log(`one note capture until saved: ${n5000.toFixed(1)} ms with 5000 notes, ${n50.toFixed(1)} ms with 50 (ratio ${(n5000 / n50).toFixed(2)}×, goal ≤ 20 ms and ≤ 2×)`);
+  console.log(`one note capture until saved: ${n5000.capture.toFixed(1)} ms with 5000 notes, ${n50.capture.toFixed(1)} ms with 50 (ratio ${(n5000.capture / n50.capture).toFixed(2)}×, goal ≤ 20 ms and ≤ 2×)`);
+  console.log(`  of which the store (one note saved, no redraw): ${n5000.bare.toFixed(1)} ms with 5000 notes, ${n50.bare.toFixed(1)} ms with 50 (ratio ${(n5000.bare / n50.bare).toFixed(2)}×)`);
   console.log(`start-up to interactive: ${full.startUp} ms with ${mc} M characters stored, ${empty.startUp} ms empty (ratio ${(full.startUp / empty.startUp).toFixed(2)}×, goal ≤ 3×)`);
   console.log(`longest main-thread task during a tick's save: ${full.longest.toFixed(1)} ms with ${mc} M characters stored, ${empty.longest.toFixed(1)} ms empty (goal < 50 ms)`);
 } finally {

@@ -6,6 +6,7 @@ import './shell/styles/phone.css';
 import './shell/styles/device.css';
 import './workbench/workbench.css';
 import { initStore, onWriteFailure, store } from './core/storage';
+import { initRecords } from './core/records';
 import { toastError } from './core/toast';
 import { install as installShell } from './shell';
 import { install as installTheme } from './shell/theme';
@@ -22,12 +23,15 @@ function afterFirstPaint(): Promise<void> {
 
 async function boot(): Promise<void> {
   await initStore();
+  // The workbench records are read while the first frame is painted and the modules load.
+  const recordsOpen = initRecords();
   onWriteFailure((_key, failure) => toastError(failure.message));
   void store.requestPersistence();
   installShell();
   installTheme();
   await afterFirstPaint();
   const { start } = await import('./main');
+  await recordsOpen;
   await start();
   registerOfflineCache();
 }

@@ -1,6 +1,5 @@
 // The modules after the page body, installed in their fixed order once the first frame is
 // painted (boot.ts); each finds the ones before it.
-import { initRecords } from './core/records';
 import { peer } from './core/platform';
 import { consultNative } from './shell/theme';
 import { installPatch } from './shell/patch';
@@ -34,7 +33,6 @@ function yieldToPage(): Promise<void> {
 }
 
 export async function start(): Promise<void> {
-  await initRecords();
   installData();
   installFlow();
   // The workbench core takes KB_CLASSIFIER when it installs; later modules find WB ready.

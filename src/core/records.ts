@@ -291,6 +291,8 @@ export const records = {
     listeners.add(fn);
     return () => { listeners.delete(fn); };
   },
+  /** False when nothing can be stored (no IndexedDB and no localStorage). */
+  available: () => backend !== null,
   /** The newest stamp this window knows for a record, if any. */
   stampOf(kind: string, id: string): string | undefined {
     return known.get(keyOf(kind, id));

@@ -74,6 +74,8 @@ export class Mirror {
   readonly byKind = new Map<string, Map<string, Known>>();
   /** Record id of each list item, for items without a usable id of their own. */
   readonly ids = new WeakMap<object, string>();
+  /** The notes list as last stored, item by item, so a save with a hint only walks references. */
+  noteOrder: readonly unknown[] | null = null;
 
   kind(kind: string): Map<string, Known> {
     let m = this.byKind.get(kind);
@@ -90,6 +92,9 @@ export class Mirror {
 
 /** A write with the live item it stores, so the mirror can follow once it is committed. */
 export interface StagedWrite { write: RecordWrite; item?: unknown }
+
+/** The writes of a save and the notes list they store. */
+export type Staged = StagedWrite[] & { noteOrder?: readonly unknown[] };
 
 let seq = 0;
 const freshId = () => `~${Date.now().toString(36)}${(seq++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
@@ -152,6 +157,54 @@ interface ListSpec {
   slot?: string;
 }
 
+/**
+ * The common case of a save with a hint: the list is the stored one with new items put in. Only
+ * references are compared; returns false (nothing written) when the list changed any other way.
+ */
+function addedOnly(spec: ListSpec, mirror: Mirror, stored: readonly unknown[], out: StagedWrite[]): boolean {
+  const known = mirror.kind(spec.kind);
+  const items = spec.items;
+  const fresh: number[] = [];
+  const freshIds = new Set<string>();
+  let j = 0;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (j < stored.length && item === stored[j]) { j++; continue; }
+    const own = spec.own?.(item);
+    if (!isObj(item) || own === undefined || known.has(own) || freshIds.has(own) || mirror.ids.has(item)) return false;
+    fresh.push(i);
+    freshIds.add(own);
+  }
+  if (j !== stored.length) return false;
+  const storedPos = (i: number) => (i < 0 || i >= items.length ? undefined : posOf(known.get(mirror.ids.get(items[i] as object) ?? '')));
+  const writes: StagedWrite[] = [];
+  for (let a = 0; a < fresh.length;) {
+    let b = a;
+    while (b + 1 < fresh.length && fresh[b + 1] === fresh[b] + 1) b++;
+    const run = b - a + 1;
+    const lo = storedPos(fresh[a] - 1);
+    const hi = storedPos(fresh[b] + 1);
+    const inner: number[] = [];
+    for (let t = 0; t < run; t++) {
+      inner.push(lo === undefined && hi === undefined ? t : lo === undefined ? hi! - (run - t) : hi === undefined ? lo + t + 1 : lo + ((hi - lo) * (t + 1)) / (run + 1));
+    }
+    // Halving ran out of precision: the full comparison numbers the list afresh.
+    if (![lo, ...inner, hi].filter((p) => p !== undefined).every((p, k, arr) => k === 0 || p! > arr[k - 1]!)) return false;
+    for (let t = 0; t < run; t++) {
+      const item = items[fresh[a + t]];
+      writes.push({ write: { kind: spec.kind, id: spec.own!(item)!, value: { pos: inner[t], item: copy(item) } }, item });
+    }
+    a = b + 1;
+  }
+  for (const id of spec.touched ?? []) {
+    const k = known.get(id);
+    const was = isMap(k?.value) ? k.value : undefined;
+    if (was && !same(k!.item, was.item)) writes.push({ write: { kind: spec.kind, id, value: { pos: was.pos, item: copy(k!.item) } }, item: k!.item });
+  }
+  out.push(...writes);
+  return true;
+}
+
 function diffList(spec: ListSpec, mirror: Mirror, taken: Set<string>, out: StagedWrite[]): void {
   const known = mirror.kind(spec.kind);
   let slotOld: Array<[string, Known]> | undefined;
@@ -207,15 +260,18 @@ export interface ChangeHint { notes: readonly string[] }
  * other than the named ones are compared by identity and position only, so a save with thousands
  * of notes costs little more than one with a few.
  */
-export function diffState(state: WorkbenchState, mirror: Mirror, hint?: ChangeHint): StagedWrite[] {
+export function diffState(state: WorkbenchState, mirror: Mirror, hint?: ChangeHint): Staged {
   const s = state as unknown as Obj;
-  const out: StagedWrite[] = [];
+  const out: Staged = [];
   const seen = new Map<string, Set<string>>();
   const seenOf = (kind: string) => { let t = seen.get(kind); if (!t) seen.set(kind, (t = new Set())); return t; };
   const touched = hint ? new Set(hint.notes) : undefined;
-  for (const [field, kind] of Object.entries(LISTS)) {
-    if (Array.isArray(s[field])) diffList({ kind, items: s[field] as unknown[], own: ownId, touched: kind === 'note' ? touched : undefined }, mirror, seenOf(kind), out);
-  }
+  const notes = Array.isArray(s.notes) ? s.notes as unknown[] : null;
+  const noteSpec = notes && { kind: 'note', items: notes, own: ownId, touched };
+  const quick = !!(noteSpec && touched && mirror.noteOrder && addedOnly(noteSpec, mirror, mirror.noteOrder, out));
+  if (noteSpec && !quick) diffList(noteSpec, mirror, seenOf('note'), out);
+  if (notes) out.noteOrder = notes.slice();
+  if (Array.isArray(s.customNodes)) diffList({ kind: 'node', items: s.customNodes as unknown[], own: ownId }, mirror, seenOf('node'), out);
   if (isMap(s.assets)) {
     for (const [slot, list] of Object.entries(s.assets)) {
       if (Array.isArray(list)) diffList({ kind: 'material', items: list, slot }, mirror, seenOf('material'), out);
@@ -235,6 +291,7 @@ export function diffState(state: WorkbenchState, mirror: Mirror, hint?: ChangeHi
   for (const k of Object.keys(s)) if (!OWN_FIELDS.has(k)) fields[k] = s[k];
   diffMap('field', fields);
   for (const kind of KINDS) {
+    if (kind === 'note' && quick) continue;
     const ids = seen.get(kind);
     for (const id of mirror.byKind.get(kind)?.keys() ?? []) if (!ids?.has(id)) out.push({ write: { kind, id, deleted: true } });
   }
@@ -242,7 +299,9 @@ export function diffState(state: WorkbenchState, mirror: Mirror, hint?: ChangeHi
 }
 
 /** Books committed writes in the mirror. */
-export function recordCommitted(mirror: Mirror, staged: readonly StagedWrite[], committed: readonly RecordChange[]): void {
+export function recordCommitted(mirror: Mirror, staged: Staged, committed: readonly RecordChange[]): void {
+  // Another writer's later version of a note kept its place on disk: the stored order is not ours.
+  mirror.noteOrder = committed.length === staged.length ? staged.noteOrder ?? null : null;
   const items = new Map(staged.map((w) => [`${w.write.kind}\u0000${w.write.id}`, w.item]));
   for (const c of committed) {
     if (c.deleted) mirror.delete(c.kind, c.id);
@@ -278,7 +337,7 @@ export function stateFromRecords(records: readonly RecordChange[]): { state: Wor
   const byPos = (a: { pos: number; id: string }, b: { pos: number; id: string }) => a.pos - b.pos || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
   for (const [key, list] of lists) {
     const items = list.sort(byPos).map((x) => x.item);
-    if (key === 'note') s.notes = items;
+    if (key === 'note') { s.notes = items; mirror.noteOrder = items.slice(); }
     else if (key === 'node') s.customNodes = items;
     else (s.assets as Obj)[key.slice(1)] = items;
   }
@@ -338,6 +397,7 @@ export function applyChanges(state: WorkbenchState, mirror: Mirror, changes: rea
     if (c.deleted) { delete target[c.id]; mirror.delete(c.kind, c.id); } else { target[c.id] = copy(c.value); mirror.set(c.kind, c.id, { value: c.value }); }
   }
   for (const list of resort) sortByPos(list, mirror);
+  if (touched.has('note')) mirror.noteOrder = null;
   return touched;
 }
 

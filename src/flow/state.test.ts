@@ -113,6 +113,45 @@ describe('loadState', () => {
   });
 });
 
+class MemoryStorage implements Storage {
+  private m = new Map<string, string>();
+  get length() { return this.m.size; }
+  clear() { this.m.clear(); }
+  getItem(k: string) { return this.m.get(k) ?? null; }
+  key(i: number) { return [...this.m.keys()][i] ?? null; }
+  removeItem(k: string) { this.m.delete(k); }
+  setItem(k: string, v: string) { this.m.set(k, String(v)); }
+}
+
+describe('without IndexedDB', () => {
+  it('keeps the records in localStorage: the old value is moved and later saves survive a reload', async () => {
+    const ls = new MemoryStorage();
+    Object.defineProperty(globalThis, 'localStorage', { value: ls, configurable: true });
+    const broken = { open() { throw new DOMException('no', 'SecurityError'); } } as unknown as IDBFactory;
+    try {
+      ls.setItem(STATE_KEY, JSON.stringify(OLD));
+      await openStores(broken);
+      const { state } = await loadState(NOW);
+      expect(state).toEqual(OLD);
+      expect(ls.getItem(STATE_KEY)).toBeNull();
+      state.notes.unshift({ id: 'N3', raw: '三' });
+      expect((await saveState(state)).ok).toBe(true);
+      await openStores(broken);
+      expect((await loadState(NOW)).state.notes.map((n) => n.id)).toEqual(['N3', 'N2', 'N1']);
+    } finally {
+      Object.defineProperty(globalThis, 'localStorage', { value: undefined, configurable: true });
+    }
+  });
+
+  it('with no storage at all starts quietly and reports each save as refused', async () => {
+    const broken = { open() { throw new DOMException('no', 'SecurityError'); } } as unknown as IDBFactory;
+    await openStores(broken);
+    const { state } = await loadState(NOW);
+    state.done['S0-1'] = true;
+    expect(await saveState(state)).toMatchObject({ ok: false, code: 'unavailable' });
+  });
+});
+
 describe('saveState', () => {
   it('a refused save keeps the earlier records on disk and the change in memory; the next one stores it', async () => {
     const { state } = await loadState(NOW);

@@ -86,7 +86,8 @@ async function loadNow(now: number): Promise<LoadedState> {
   notesMatch = true;
   moving = true;
   const result = await fromOldValue(now);
-  if (result.unkept) return result;
+  // Where nothing can be stored, saves report that; a start says nothing.
+  if (result.unkept || !records.available()) return result;
   await commitState(result.state);
   if (adopted) { const state = adopted; adopted = null; return { state }; }
   return result;
@@ -148,7 +149,11 @@ async function commitState(state: WorkbenchState, replaced = false, hint: Change
   }
   const trusted = hint && notesMatch ? hint : undefined;
   const staged = diffState(state, mirror, trusted);
-  if (!staged.length && !moving) { if (!trusted) notesMatch = true; return { ok: true }; }
+  if (!staged.length && !moving) {
+    recordCommitted(mirror, staged, []);
+    if (!trusted) notesMatch = true;
+    return { ok: true };
+  }
   const r = await records.commit(staged.map((w) => w.write), { replaced, complete: moving });
   if (r.raced) {
     moving = false;

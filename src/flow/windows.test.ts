@@ -39,6 +39,13 @@ function rng(seed: number) {
   };
 }
 
+/** The state as the records hold it: a slot emptied in memory keeps an empty list, which stores as no list. */
+function view(w: Win): WorkbenchState {
+  const s = w.repair(structuredClone(w.state));
+  for (const [k, list] of Object.entries(s.assets)) if (!list.length) delete s.assets[k];
+  return s;
+}
+
 const turn = () => new Promise((r) => setTimeout(r, 0));
 
 async function quiet(wins: Win[]): Promise<void> {
@@ -48,13 +55,14 @@ async function quiet(wins: Win[]): Promise<void> {
   }
 }
 
-function edit(w: Win, rand: () => number, n: number): void {
+/** Makes one random edit; returns the notes it touched when a hint can name them (as the notes view does). */
+function edit(w: Win, rand: () => number, n: number): string[] | undefined {
   const s = w.state;
   const pick = <T>(xs: T[]): T | undefined => xs[Math.floor(rand() * xs.length)];
   const node = pick(['S0-1', 'S0-2', 'S1-1'])!;
   switch (Math.floor(rand() * 8)) {
-    case 0: s.notes.unshift({ id: `N${w.name}${n}`, raw: `${w.name} 记 ${n}` }); break;
-    case 1: { const note = pick(s.notes); if (note) note.raw = `${w.name} 改 ${n}`; break; }
+    case 0: { const id = `N${w.name}${n}`; if (rand() < 0.5) s.notes.unshift({ id, raw: `${w.name} 记 ${n}` }); else s.notes.push({ id, raw: `${w.name} 记 ${n}` }); return [id]; }
+    case 1: { const note = pick(s.notes); if (!note) return []; note.raw = `${w.name} 改 ${n}`; return [note.id]; }
     case 2: if (s.notes.length) s.notes.splice(Math.floor(rand() * s.notes.length), 1); break;
     case 3: { const list = (s.checks[node] ??= []); list[Math.floor(rand() * 3)] = rand() < 0.5; break; }
     case 4: s.done[node] = rand() < 0.5; break;
@@ -62,26 +70,27 @@ function edit(w: Win, rand: () => number, n: number): void {
     case 6: { const list = s.assets['G:product']; if (list?.length) list.splice(Math.floor(rand() * list.length), 1); break; }
     default: s.stageOrder = rand() < 0.5 ? ['S1', 'S0'] : ['S0', 'S1'];
   }
+  return rand() < 0.5 ? [] : undefined;
 }
 
 describe('two windows', () => {
-  it.each([1, 2, 3, 4, 5, 6])('random interleavings converge in both views and on disk (seed %i)', async (seed) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('random interleavings converge in both views and on disk (seed %i)', async (seed) => {
     const factory = new IDBFactory();
     const a = await openWindow(factory, 'A');
     const b = await openWindow(factory, 'B');
     const rand = rng(seed);
     for (let n = 0; n < 60; n++) {
       const w = rand() < 0.5 ? a : b;
-      edit(w, rand, n);
-      const saving = w.mod.saveState(w.state);
+      const touched = edit(w, rand, n);
+      const saving = w.mod.saveState(w.state, { notes: touched });
       // Sometimes the other window acts before this save lands or before its message arrives.
       if (rand() < 0.4) await saving;
       if (rand() < 0.5) await turn();
     }
     await quiet([a, b]);
     const disk = await openWindow(factory, 'C');
-    expect(a.repair(a.state)).toEqual(disk.state);
-    expect(b.repair(b.state)).toEqual(disk.state);
+    expect(view(a)).toEqual(disk.state);
+    expect(view(b)).toEqual(disk.state);
     expect(a.reloads + b.reloads).toBe(0);
   });
 
