@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { checkImports, ENTRY, LAYERS, tableProblems } from './check-imports.mjs';
+
+const FIXTURE = 'scripts/fixtures/imports/layered';
+const TABLE = { core: [], flow: ['core'], notes: ['core', 'flow'], [ENTRY]: ['core', 'flow', 'notes'] };
+
+describe('import check', () => {
+  it('finds every planted violation and nothing in the allowed files', () => {
+    const { modules, problems } = checkImports(FIXTURE, TABLE);
+    expect(modules).toBe(19);
+    expect(problems).toEqual([
+      'core/reaches-up.ts:1: core must not import flow (../flow/state)',
+      'core/types-up.ts:1: core must not import notes (not even types) (../notes/note)',
+      'extra/stray.ts: folder extra is not in the table of layers',
+      'flow/dynamic.ts:2: flow must not import notes (../notes/note)',
+      "flow/entry.ts:1: imports the page's entry ../main",
+      'flow/mixed-type.ts:1: flow must not import notes (../notes/note)',
+      'flow/outside.ts:2: imports ../../host/types, code outside src/',
+      'flow/re-export.ts:1: flow must not import notes (../notes/note)',
+      'flow/re-export.ts:2: flow must not import notes (../notes/note)',
+      'flow/side-effect.ts:1: flow must not import notes (../notes/note)',
+      'flow/split-lines.ts:1: flow must not import notes (../notes/note)',
+      'flow/type-word-before.ts:1: flow must not import notes (../notes/note)',
+    ]);
+  });
+
+  it('refuses a table with a cycle or a folder it does not list', () => {
+    expect(tableProblems({ a: ['b'], b: ['c'], c: ['a'] })).toEqual(['table: cycle a → b → c → a']);
+    expect(tableProblems({ a: ['core'] })).toEqual(['table: a may import core, which the table does not list']);
+  });
+
+  it('holds for the page itself, with a table free of cycles', () => {
+    expect(tableProblems(LAYERS)).toEqual([]);
+    expect(checkImports('src').problems).toEqual([]);
+  });
+});
