@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLanding, NOTE_CAP, SLOT_CAP } from './landing';
+import type { ClassifierApi } from '../notes/classifier';
 
 type Said = Array<[string, string | undefined]>;
 
@@ -21,7 +22,9 @@ function setup(opts: { saveOk?: boolean } = {}) {
     for (const r of hit) Object.assign(notes.find((n) => n.id === r.id)!, { aiDone: true });
     return { error: null, report: { ok: hit.length, updated: hit.map((r) => r.id) } };
   });
-  const landing = createLanding({ wb: () => wb, classifier: () => ({ mergeAIReply }), say: (t, k) => said.push([t, k]) });
+  // The stand-in answers only the parts of the outcome the landing reads.
+  const classifier = () => ({ mergeAIReply }) as unknown as Pick<ClassifierApi, 'mergeAIReply'>;
+  const landing = createLanding({ wb: () => wb, classifier, say: (t, k) => said.push([t, k]) });
   return { state, saves, said, landing, wb, mergeAIReply };
 }
 

@@ -5,6 +5,7 @@
 // is put back afterwards.
 import { copyText } from '../core/clipboard';
 import type { WriteResult } from '../core/storage';
+import type { ClassifierApi } from '../notes/classifier';
 import type { WbApi } from '../workbench/api';
 import { findSlot } from './context';
 
@@ -14,13 +15,10 @@ const REPLY_BOX_DELAY = 80;
 
 type Say = (text: string, kind?: 'info' | 'error') => void;
 
-interface ClassifierLike {
-  mergeAIReply(notes: unknown, reply?: unknown): { error: { message: string } | null; report: { ok: number; updated: string[] } | null };
-}
 
 export interface LandingDeps {
   wb: () => Pick<WbApi, 'state' | 'notes' | 'save' | 'refresh'> | null;
-  classifier: () => ClassifierLike | null;
+  classifier: () => Pick<ClassifierApi, 'mergeAIReply'> | null;
   say: Say;
 }
 

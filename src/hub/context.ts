@@ -10,9 +10,10 @@ import { KB_DATA, type Chapter } from '../kb/data';
 import type { WbApi } from '../workbench/api';
 import { slotLabel as labelOf } from './exports';
 import { buildSnapshot, type SnapshotRecord } from './snapshot';
-import type { ImportMode, ImportReport, SaveOutcome, TradeApi, TradeMode } from './types';
+import type { TradeApi, TradeModeRecord } from '../trade/trade';
+import type { ImportMode, ImportReport, SaveOutcome } from './types';
 
-export const FALLBACK_MODE: TradeMode = { key: 'all', name: '全域', short: '全域', desc: '内贸 + 外贸全部内容', color: '#014DB2', icon: '◎' };
+export const FALLBACK_MODE: TradeModeRecord = { key: 'all', name: '全域', short: '全域', desc: '内贸 + 外贸全部内容', color: '#014DB2', icon: '◎' };
 
 let wbRef: WbApi | null = null;
 export function bindWb(wb: WbApi): void { wbRef = wb; }
@@ -25,10 +26,10 @@ export const trade = (): TradeApi | null => peer<TradeApi>('KB_TRADE');
 export function mode(): string {
   try { return trade()?.mode?.() ?? 'all'; } catch { return 'all'; }
 }
-export function modeObj(): TradeMode {
+export function modeObj(): TradeModeRecord {
   try { return { ...FALLBACK_MODE, ...(trade()?.modeObj?.() ?? {}) }; } catch { return FALLBACK_MODE; }
 }
-export function modes(): TradeMode[] {
+export function modes(): TradeModeRecord[] {
   const list = trade()?.MODES;
   return Array.isArray(list) && list.length ? list : [];
 }

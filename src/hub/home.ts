@@ -5,7 +5,7 @@ import { KB_FLOW } from '../flow';
 import { fmtNumber, fmtSize, two } from './format';
 import { modeObj, modes, storeKind, trade, wb } from './context';
 import { nextNode, statsOf } from './stats';
-import type { TradeMode } from './types';
+import type { TradeModeRecord } from '../trade/trade';
 
 export interface HomeActions {
   setTrade(mode: string): void;
@@ -28,7 +28,7 @@ const QUICK: Array<{ title: string; desc: string; act: string; desktop?: boolean
 const QUICK_ICON: Record<string, string> = { note: '✎', wb: '➜', kb: '☰', feed: '⇪', snapshot: '⛁', data: '⇄', model: '◈' };
 
 const HEX = /^#[0-9a-fA-F]{3,8}$/;
-export const tint = (m: TradeMode): string => (HEX.test(m.color) ? m.color : '#014DB2');
+export const tint = (m: TradeModeRecord): string => (HEX.test(m.color) ? m.color : '#014DB2');
 
 export function card(num: number, title: TemplateResult | string, body: TemplateResult | string, cls = ''): TemplateResult {
   return html`<section class="card ${cls}"><h2 class="card-h"><span class="card-num">${two(num)}</span>${title}</h2>${body}</section>`;

@@ -10,6 +10,7 @@ import { fmtNumber, localDateTime, stamp, str } from './format';
 import { cutUnits } from '../notes/text';
 import { docTitle, docWrap, mdToHtml, spreadsheetXml, type Sheet, type SheetColumn } from './office';
 import type { FeedOps, HubContext } from './types';
+import type { ClassifierApi } from '../notes/classifier';
 
 /** Each material adds at most this many characters to the pack. */
 export const MATERIAL_CHARS = 6000;
@@ -135,8 +136,6 @@ export function feedSheets(src: WorkbookSource): Sheet[] {
 
 // ---------- live operations ----------
 
-interface ClassifierPeer { exportMerged?: (notes: unknown, title?: unknown) => string }
-
 export function createFeedOps(ctx: HubContext): FeedOps {
   function source(now = Date.now()): WorkbookSource {
     const t = ctx.trade();
@@ -144,7 +143,7 @@ export function createFeedOps(ctx: HubContext): FeedOps {
     if (t) {
       try { aiContext = typeof t.aiContext === 'function' ? str(t.aiContext()) : ''; } catch { aiContext = ''; }
     }
-    const cls = peer<ClassifierPeer>('KB_CLASSIFIER');
+    const cls = peer<ClassifierApi>('KB_CLASSIFIER');
     const state = ctx.wb.state();
     return {
       modeName: ctx.modeName(),
@@ -153,7 +152,7 @@ export function createFeedOps(ctx: HubContext): FeedOps {
       chapters: KB_DATA,
       visible: ctx.visibleChapters(),
       notes: Array.isArray(state.notes) ? state.notes : [],
-      exportMerged: typeof cls?.exportMerged === 'function' ? (n, title) => cls.exportMerged!(n, title) : null,
+      exportMerged: typeof cls?.exportMerged === 'function' ? (n, title) => cls.exportMerged(n, title) : null,
       assets: state.assets && typeof state.assets === 'object' ? state.assets : {},
       now,
       typeName: ctx.typeName,

@@ -4,21 +4,7 @@ import type { WbApi } from '../workbench/api';
 import type { SaveFileResult } from '../core/platform';
 import type { SnapshotRecord } from './snapshot';
 import type { ImportKind } from './import-detect';
-
-export interface TradeMode { key: string; name: string; short: string; desc: string; color: string; icon: string }
-
-/** The part of `KB_TRADE` the hub reads; every member may be missing in an older build. */
-export interface TradeApi {
-  MODES?: TradeMode[];
-  mode?: () => string;
-  modeObj?: () => TradeMode;
-  setMode?: (key: string) => string;
-  stageTips?: (code: string) => string[];
-  filter?: (list: Chapter[]) => Chapter[];
-  aiContext?: () => string;
-  DOMESTIC_RULES?: string[];
-  FOREIGN_RULES?: string[];
-}
+import type { TradeApi } from '../trade/trade';
 
 /** Kind of an incoming text, as the import sorts it. */
 export type { ImportKind };

@@ -3,18 +3,14 @@
 import './kb.css';
 import { $, html, nothing, render, trustedHtml } from '../core/html';
 import { peer } from '../core/platform';
+import type { TradeApi } from '../trade/trade';
 import type { WbApi, ViewHooks } from '../workbench/api';
 import { KB_DATA, type Chapter } from './data';
 import { renderMarkdown } from './markdown';
 
-interface TradePeer {
-  filter?: (list: Chapter[]) => Chapter[];
-  modeObj?: () => { name?: string } | null | undefined;
-}
-
 const SCOPE_TAG: Record<string, string> = { foreign: '外贸', domestic: '内贸' };
 
-const trade = () => peer<TradePeer>('KB_TRADE');
+const trade = () => peer<TradeApi>('KB_TRADE');
 const modeName = () => trade()?.modeObj?.()?.name ?? '';
 
 /** Chapters never change while the page runs, so each is rendered once. */

@@ -3,8 +3,8 @@
 // context menu outside inputs (phone form only), and a tab change scrolls back to the top.
 import { peer } from '../core/platform';
 import { closeSheet, setDrawer, sheetOpen } from './chrome';
+import type { NativeApi } from '../native';
 
-type Native = { statusBar?: (dark: boolean) => Promise<boolean>; boot?: () => Promise<unknown> };
 type AppPlugin = { addListener?: (ev: string, fn: () => void) => unknown; exitApp?: () => unknown };
 
 const TOP_SETTLE_MS = [60, 160];
@@ -70,7 +70,7 @@ function scrollTopAfterTab(): void {
 }
 
 export function installPatch(): void {
-  const native = peer<Native>('KB_NATIVE');
+  const native = peer<NativeApi>('KB_NATIVE');
   const statusBar = () => { void native?.statusBar?.(effectiveDark()); };
   statusBar();
   window.addEventListener('resize', statusBar);

@@ -12,6 +12,7 @@ import { SyncController } from './controller';
 import { syncTradeMode } from './trade';
 import type { SyncStatus } from './types';
 import { SyncView } from './view';
+import type { TradeApi } from '../trade/trade';
 
 export interface SyncApi {
   /** The account's sync status, or null when signed out. */
@@ -43,7 +44,7 @@ export function install(): SyncApi | null {
     onSignedOut: (m) => view?.signedOutElsewhere(m),
   });
   view = new SyncView(ctl, slot);
-  const trade = peer<{ mode(): string; setMode(k: unknown): unknown }>('KB_TRADE');
+  const trade = peer<TradeApi>('KB_TRADE');
   if (trade) syncTradeMode(records, trade);
   ctl.start();
   view.draw();

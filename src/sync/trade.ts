@@ -2,18 +2,19 @@
 // here is committed when it happens, one from elsewhere is set through the data hub, which
 // redraws and tells the user, as a click on the switch would.
 import { peer } from '../core/platform';
+import type { HubApi } from '../hub/types';
+import type { TradeApi } from '../trade/trade';
+import type { WbApi } from '../workbench/api';
 import type { ChangeBatch, Feed } from './types';
 
-interface TradeLike { mode(): string; setMode(key: unknown): unknown }
-interface HubLike { setTrade?(mode: string): void }
-interface WbLike { refreshAll?(): void }
+type TradeLike = Pick<TradeApi, 'mode' | 'setMode'>;
 
 export const TRADE_KIND = 'trade';
 const MODES = ['all', 'domestic', 'foreign'];
 
 
 export function syncTradeMode(feed: Feed, trade: TradeLike): () => void {
-  let last = trade.mode();
+  let last: string = trade.mode();
   const commit = () => { void feed.commit([{ kind: TRADE_KIND, id: 'mode', value: last }]); };
   // A device that chose a mode before it ever synced offers it; one still on the default takes the account's.
   if (!feed.stampOf(TRADE_KIND, 'mode') && last !== 'all') commit();
@@ -31,9 +32,9 @@ export function syncTradeMode(feed: Feed, trade: TradeLike): () => void {
     const c = [...batch.changes].reverse().find((x) => x.kind === TRADE_KIND && x.id === 'mode');
     if (!c || c.deleted || typeof c.value !== 'string' || !MODES.includes(c.value) || c.value === trade.mode()) return;
     last = c.value;
-    const hub = peer<HubLike>('Hub');
+    const hub = peer<HubApi>('Hub');
     if (hub?.setTrade) hub.setTrade(c.value);
-    else { trade.setMode(c.value); peer<WbLike>('WB')?.refreshAll?.(); }
+    else { trade.setMode(c.value); peer<WbApi>('WB')?.refreshAll?.(); }
   });
   return () => { document.removeEventListener('click', onClick, true); off(); };
 }

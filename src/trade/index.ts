@@ -3,13 +3,13 @@ import { $ } from '../core/html';
 import { store } from '../core/storage';
 import { toast } from '../core/toast';
 import { peer, publish } from '../core/platform';
+import type { HubApi } from '../hub/types';
+import type { WbApi } from '../workbench/api';
 import { createTrade, type TradeApi } from './trade';
 
 export * from './trade';
 
 export const KB_TRADE: TradeApi = createTrade(store);
-
-interface WbLike { kbShow?: (i: number) => void; refreshAll?: () => void }
 
 function markSwitch(mode: string): void {
   for (const b of document.querySelectorAll<HTMLElement>('#tradeSwitch [data-mode]')) {
@@ -22,7 +22,7 @@ function markSwitch(mode: string): void {
 function changeMode(key: string): void {
   const mode = KB_TRADE.setMode(key);
   markSwitch(mode);
-  const wb = peer<WbLike>('WB');
+  const wb = peer<WbApi>('WB');
   wb?.kbShow?.(0);
   wb?.refreshAll?.();
   toast(`已切换到「${KB_TRADE.modeObj().name}」模式`);
@@ -36,7 +36,7 @@ export function install(): TradeApi {
   $('tradeSwitch')?.addEventListener('click', (e) => {
     const btn = (e.target as HTMLElement).closest<HTMLElement>('[data-mode]');
     // The data hub installs its own handler on this switch; when it is present it owns the change.
-    if (!btn?.dataset.mode || peer<{ setTrade?: unknown }>('Hub')?.setTrade) return;
+    if (!btn?.dataset.mode || peer<HubApi>('Hub')?.setTrade) return;
     changeMode(btn.dataset.mode);
   });
   return KB_TRADE;

@@ -1,6 +1,7 @@
 import type { Catalogue, FlowNode, NoteRecord, WorkbenchState } from '../flow/types';
 import type { Chapter } from '../kb/data';
 import type { WriteResult } from '../core/storage';
+import type { ClassifierApi } from '../notes/classifier';
 
 export type ViewName = 'home' | 'wb' | 'kb' | 'note' | 'data' | 'model';
 export const VIEWS: readonly ViewName[] = ['home', 'wb', 'kb', 'note', 'data', 'model'];
@@ -10,7 +11,7 @@ export interface WbApi {
   LS: string;
   FLOW: Catalogue;
   KB: Chapter[];
-  CLS: unknown | null;
+  CLS: ClassifierApi | null;
   FLOW_ORIG: FlowNode[];
   state(): WorkbenchState;
   setState(rec: WorkbenchState): Promise<WriteResult>;

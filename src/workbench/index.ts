@@ -26,6 +26,7 @@ import { bindTabRow } from './tabs';
 import { deleteNode, openEditor } from './editor';
 import { navAction, navAddStage, navRestore, type ManageHost } from './manage';
 import { currentViewName, switchView as doSwitch } from './views';
+import type { ClassifierApi } from '../notes/classifier';
 
 export type { WbApi, ViewHooks } from './api';
 
@@ -220,7 +221,7 @@ export function install(loaded: LoadedState): WbApi {
   replaceState(loaded.state);
   setSlotRedraw(redrawFlowArea);
   watchState({ state: getState, changed: redrawChanged, replaced: adoptReplaced });
-  WB.CLS = peer('KB_CLASSIFIER');
+  WB.CLS = peer<ClassifierApi>('KB_CLASSIFIER');
   Object.assign(hooks, createReader(WB), createNotesView(WB, { addMaterial }));
   publish('WB', WB);
   bindTabRow();

@@ -5,6 +5,7 @@ import { peer } from '../core/platform';
 import { KB_FLOW } from '../flow';
 import type { FlowNode, Material, NoteRecord, SlotDef } from '../flow/types';
 import { findNode, getState } from './context';
+import type { ClassifierApi } from '../notes/classifier';
 
 export const SYSTEM_BRIEF: readonly string[] = [
   '你是「Tovrin作战系统 v1.0」：融合 20 年一线 B2B/B2C 成交经验、精通内贸与外贸全流程的销售专家兼教练。',
@@ -215,7 +216,7 @@ export function buildNodePack(id: string): string {
 
 export function buildFullPack(now = new Date()): string {
   const s = getState();
-  const cls = peer<{ exportMerged?: ExportMerged }>('KB_CLASSIFIER');
+  const cls = peer<ClassifierApi>('KB_CLASSIFIER');
   return fullPackText({
     ...currentSource(),
     nodes: KB_FLOW.nodes,
