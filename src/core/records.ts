@@ -299,8 +299,6 @@ export const records = {
   },
   /** Resolves once no write is pending. */
   idle: () => store.idle(),
-  /** This window's writer id (the last part of its stamps). */
-  node: () => clock.node,
 };
 
 export type Records = typeof records;
