@@ -49,25 +49,29 @@ test.describe('two windows', () => {
     expect(await noteTexts(c)).toEqual(both);
   });
 
-  test('a tick in one window shows in the other within a second, whose open capture box keeps its text', async ({ context }) => {
+  test('a tick in one window shows in the other within a second, where a half-written paste and capture text stay', async ({ context }) => {
     const a = await context.newPage();
     const b = await context.newPage();
     await openApp(a, '#wb');
-    await openApp(b, '#note');
-    await b.locator('#nIn').fill('还没写完的一条');
+    await openApp(b, '#wb');
     await a.evaluate(() => (window as any).WB.selectNode('S0-1'));
+    await b.evaluate(() => (window as any).WB.selectNode('S0-1'));
+    const slot = b.locator('#wbView .slot[data-k^="S0-1:"]').first();
+    await slot.locator('[data-act="togglePaste"]').click();
+    await slot.locator('.paste textarea').fill('还没保存的一段粘贴');
     await a.locator('#wbView .checks input[type="checkbox"]').first().check();
-    await expect.poll(() => b.evaluate(() => (window as any).WB.state().checks['S0-1']?.[0]), { timeout: 1000 }).toBe(true);
+    await expect(b.locator('#wbView .checks input[type="checkbox"]').first()).toBeChecked({ timeout: 1000 });
+    await expect(slot.locator('.paste')).toHaveClass(/open/);
+    await expect(slot.locator('.paste textarea')).toHaveValue('还没保存的一段粘贴');
+    await a.locator('#wbView .checks input[type="checkbox"]').first().uncheck();
+    await expect(b.locator('#wbView .checks input[type="checkbox"]').first()).not.toBeChecked({ timeout: 1000 });
+
+    await b.evaluate(() => (window as any).WB.switchView('note'));
+    await b.locator('#nIn').fill('还没写完的一条');
     await a.evaluate(() => (window as any).WB.switchView('note'));
     await capture(a, '另一个窗口的灵感');
     await expect(cards(b).filter({ hasText: '另一个窗口的灵感' })).toHaveCount(1, { timeout: 1000 });
     await expect(b.locator('#nIn')).toHaveValue('还没写完的一条');
-
-    await b.evaluate(() => (window as any).WB.switchView('wb'));
-    await b.evaluate(() => (window as any).WB.selectNode('S0-1'));
-    await expect(b.locator('#wbView .checks input[type="checkbox"]').first()).toBeChecked();
-    await a.evaluate(() => { const w = (window as any).WB; w.state().checks['S0-1'][0] = false; return w.save({ notes: [] }); });
-    await expect(b.locator('#wbView .checks input[type="checkbox"]').first()).not.toBeChecked({ timeout: 1000 });
   });
 
   test('one note edited in both windows at once ends the same in both, and on disk', async ({ context }) => {
