@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_LAYER, fakeRuntimeBuilt, startFakeRuntime, startFakeSource, type FakeRuntime, type FakeSource } from './fake-runtime';
 import { startHost, type RunningHost } from './host';
 import { ModelRuntime } from './models';
+import { installRuntime } from './runtime-install';
 import { fixtureDirs, raw } from './testkit';
 
 const TOKEN = 'models-test-token-0123456789abcdef';
@@ -256,6 +257,14 @@ describe('installing the runtime', () => {
     expect(String(j.error)).toMatch(error);
     expect(leftovers(s.data)).toEqual([]);
     expect(existsSync(join(dirname(s.data), 'escape.txt'))).toBe(false);
+  });
+
+  it('installs the zip release on Windows', async () => {
+    const src = await startFakeSource();
+    open.push(src);
+    const data = fixtureDirs().data;
+    mkdirSync(data, { recursive: true });
+    expect(await installRuntime({ source: src.url, dataDir: data, platform: 'win32', arch: 'x64' })).toBe(join(data, 'runtime', 'ollama.exe'));
   });
 
   it('takes only the sources it knows', async () => {

@@ -100,7 +100,7 @@ export async function installRuntime(opts: InstallOptions): Promise<string> {
     const digest = await download(opts.source + asset, part, opts);
     if (digest !== sums.get(asset)) throw new InstallError(`SHA-256 校验不符，已丢弃下载的 ${asset}（下载源可能损坏或被篡改，换一个源再试）`);
     opts.onProgress?.({ phase: 'unpack', text: '校验通过，正在解压…' });
-    await unpack(part, staging);
+    await unpack(part, staging, asset);
     const exe = exeIn(staging, platform);
     if (!exe) throw new InstallError('压缩包里没有找到 ollama 程序');
     if (platform !== 'win32') await fs.chmod(exe, 0o755);

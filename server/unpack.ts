@@ -218,9 +218,9 @@ export async function unpackZip(file: string, dest: string): Promise<void> {
   }
 }
 
-/** Unpacks by the file's kind. */
-export function unpack(file: string, dest: string): Promise<void> {
-  return /\.zip$/i.test(file) ? unpackZip(file, dest) : unpackTgz(file, dest);
+/** Unpacks by the kind `name` tells (the file's own name unless given: a partial download has another). */
+export function unpack(file: string, dest: string, name = file): Promise<void> {
+  return /\.zip$/i.test(name) ? unpackZip(file, dest) : unpackTgz(file, dest);
 }
 
 /** A tar of the given entries, with GNU records for names over 100 bytes (used by the fake release source). */
