@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sheetRowsFromXml, spreadsheetMlSheets } from './sheets';
+import { MAX_CELLS, SHEET_MSG, sheetRowsFromXml, spreadsheetMlSheets } from './sheets';
 import { XML_MSG, scanXml } from './xml';
 
 const texts = (xml: string) => {
@@ -40,5 +40,13 @@ describe('the workbook XML reader', () => {
   it('xlsx sheet: a column already filled is replaced, references past XFD go after the previous cell', () => {
     const xml = '<worksheet><sheetData><row><c r="B1"><v>1</v></c><c r="B1"><v>2</v></c><c r="ZZZZ1"><v>3</v></c><c t="s"><v>9</v></c></row></sheetData></worksheet>';
     expect(sheetRowsFromXml(xml, ['x'])).toEqual([['', '2', '3', '']]);
+  });
+
+  it('refuses a small sheet whose far-off references would fill millions of cells', () => {
+    const rows = Math.ceil(MAX_CELLS / 16_384) + 1;
+    const xlsx = `<worksheet><sheetData>${'<row><c r="XFD1"><v>1</v></c></row>'.repeat(rows)}</sheetData></worksheet>`;
+    expect(() => sheetRowsFromXml(xlsx, [])).toThrow(SHEET_MSG);
+    const ss = `<Workbook xmlns:ss="urn:schemas-microsoft-com:office:spreadsheet"><Worksheet><Table>${'<Row><Cell ss:Index="16384"><Data>1</Data></Cell></Row>'.repeat(rows)}</Table></Worksheet></Workbook>`;
+    expect(() => spreadsheetMlSheets(ss)).toThrow(SHEET_MSG);
   });
 });

@@ -1,20 +1,31 @@
 // Cell matrices out of workbook XML: SpreadsheetML 2003 worksheets, and the sheets and shared
 // strings of an .xlsx. Read with the pull reader in xml.ts; pure.
 import { scanXml } from './xml';
+import { ReadError } from './zip';
 
 const SS_NS = 'urn:schemas-microsoft-com:office:spreadsheet';
 /** Column numbers beyond the widest sheet office programs allow are taken as absent. */
 export const MAX_COLUMNS = 16_384;
 
-/** Places a value in its column (0-based), filling skipped columns with empty texts. */
-function put(cells: string[], col: number, value: string): void {
-  while (cells.length < col) cells.push('');
-  cells[col] = value;
+/** Cells one workbook reading may hold, gaps included: far past any template, yet a small sheet of far-off references cannot exhaust memory. */
+export const MAX_CELLS = 4_000_000;
+export const SHEET_MSG = '表格的单元格过多，已停止读取（可能是恶意文件）';
+
+/** Places a value in its column (0-based), filling skipped columns with empty texts; refuses past MAX_CELLS. */
+function placer(): (cells: string[], col: number, value: string) => void {
+  let held = 0;
+  return (cells, col, value) => {
+    held += Math.max(0, col + 1 - cells.length);
+    if (held > MAX_CELLS) throw new ReadError(SHEET_MSG);
+    while (cells.length < col) cells.push('');
+    cells[col] = value;
+  };
 }
 
 /** Every worksheet of a SpreadsheetML workbook as rows of cell texts; null when the root is no Workbook. */
 export function spreadsheetMlSheets(xml: string): string[][][] | null {
   const sheets: string[][][] = [];
+  const put = placer();
   const ssPrefixes = new Set(['ss']);
   let root = '';
   let rows: string[][] | null = null;
@@ -74,6 +85,7 @@ function columnOf(ref: string | undefined): number | null {
 /** An .xlsx worksheet as rows of cell texts; references place cells, file row numbers are not honoured. */
 export function sheetRowsFromXml(xml: string, shared: readonly string[]): string[][] {
   const rows: string[][] = [];
+  const put = placer();
   let cells: string[] | null = null;
   let col = 0;
   let type = '';
