@@ -11,16 +11,17 @@ async function setMode(page: Page, mode: string): Promise<void> {
 }
 
 test.describe('knowledge-base reader and trade mode', () => {
-  test('lists 20, 19 and 19 chapters by mode through the header switch, and the mode survives a reload', async ({ page }) => {
+  test('lists 19, 18 and 18 chapters of method (and the guide apart) by mode through the header switch, and the mode survives a reload', async ({ page }) => {
     await openApp(page, '#kb');
     await expect(items(page)).toHaveCount(20);
     await expect(navTitle(page)).toHaveText('知识库目录');
+    await expect(page.locator('#kbNav .kb-guide .kb-title')).toHaveText('README');
     await expect(page.locator('#kbBody h1')).toHaveText(/^00 AI投喂主控指令（/);
 
     await page.locator('#tradeSwitch [data-mode=domestic]').click();
     await expect(toast(page)).toHaveText('已切换到「内贸」模式');
     await expect(items(page)).toHaveCount(19);
-    await expect(navTitle(page)).toHaveText('知识库目录（内贸模式 19/20 章）');
+    await expect(navTitle(page)).toHaveText('知识库目录（内贸模式 18/19 章）');
     await expect(page.locator('#kbNav')).not.toContainText('外贸专章');
     await expect(page.locator('#kbNav .kb-scope')).toHaveText(['内贸']);
     await expect(page.locator('html')).toHaveAttribute('data-trade', 'domestic');
@@ -28,7 +29,7 @@ test.describe('knowledge-base reader and trade mode', () => {
 
     await page.locator('#tradeSwitch [data-mode=foreign]').click();
     await expect(items(page)).toHaveCount(19);
-    await expect(navTitle(page)).toHaveText('知识库目录（外贸模式 19/20 章）');
+    await expect(navTitle(page)).toHaveText('知识库目录（外贸模式 18/19 章）');
     await expect(page.locator('#kbNav .kb-scope')).toHaveText(['外贸']);
     await expect(page.locator('#tradeSwitch .seg-btn.on')).toHaveText('外贸');
 
@@ -39,7 +40,7 @@ test.describe('knowledge-base reader and trade mode', () => {
     await expect(page.locator('html')).toHaveAttribute('data-trade', 'domestic');
     await page.locator('#tabKb').click();
     await expect(items(page)).toHaveCount(19);
-    await expect(navTitle(page)).toHaveText('知识库目录（内贸模式 19/20 章）');
+    await expect(navTitle(page)).toHaveText('知识库目录（内贸模式 18/19 章）');
     await expect(page.locator('#tradeSwitch .seg-btn.on')).toHaveText('内贸');
   });
 
@@ -76,8 +77,9 @@ test.describe('knowledge-base reader and trade mode', () => {
     await page.evaluate(() => (window as any).WB.openKb('报价'));
     await expect(current(page)).toHaveText('报价与价格谈判');
 
+    // A chapter without an anchor opens at its top.
     await page.locator('#mainEl').evaluate((el) => el.scrollTo(0, 2000));
-    await page.evaluate(() => (window as any).WB.openKb('99_模板与表单#T4/T5'));
+    await page.evaluate(() => (window as any).WB.openKb('99_模板与表单'));
     await expect(current(page)).toHaveText('模板与表单');
     await expect.poll(() => page.locator('#mainEl').evaluate((el) => el.scrollTop)).toBe(0);
   });
@@ -94,7 +96,7 @@ test.describe('knowledge-base reader and trade mode', () => {
 
     await page.locator('#tabKb').click();
     await expect(items(page)).toHaveCount(19);
-    await expect(navTitle(page)).toHaveText('知识库目录（外贸模式 19/20 章）');
+    await expect(navTitle(page)).toHaveText('知识库目录（外贸模式 18/19 章）');
   });
 
   test('a node link opens its chapter in the reader', async ({ page }) => {

@@ -18,8 +18,6 @@ import { install as installTemplates } from './template';
 import { installAi } from './ai/assistant';
 import { install as installAiUi } from './ai/ui';
 
-const START_VIEWS = ['model', 'note', 'data', 'kb', 'wb'];
-
 /**
  * Lets the page handle input and paint between groups of modules, so the start is a few short
  * tasks instead of one long one. A message, unlike a timer, is not held back in a hidden tab.
@@ -54,11 +52,8 @@ export async function start(): Promise<void> {
   installSync();
   installHelp();
   installTemplates();
-  // The overview module picks the start view when present; without it the fragment still decides.
-  if (!peer('Hub')) {
-    const frag = location.hash;
-    wb.switchView(START_VIEWS.find((v) => frag.includes(v)) ?? 'home');
-  }
+  // The overview module shows the start address when present; without it the address still decides.
+  if (!peer('Hub')) wb.showStartAddress();
   installPatch();
   document.documentElement.classList.add('booted');
 }

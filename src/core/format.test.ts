@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtCount, utcDate } from './format';
+import { cnDate, cnDateTime, fmtCount, utcDate } from './format';
 
 describe('fmtCount', () => {
   it.each([
@@ -10,5 +10,12 @@ describe('fmtCount', () => {
 describe('utcDate', () => {
   it('uses the UTC calendar day', () => {
     expect(utcDate(Date.UTC(2026, 11, 31, 23, 59))).toBe('2026-12-31');
+  });
+});
+
+describe('Chinese numeric dates', () => {
+  it('writes year, month and day in that order with 年/月/日, the time in 24 hours', () => {
+    expect(cnDate(new Date(2024, 4, 6, 21, 7))).toBe('2024年5月6日');
+    expect(cnDateTime(new Date(2024, 11, 19, 9, 5))).toBe('2024年12月19日 09:05');
   });
 });

@@ -11,3 +11,15 @@ export const two = (n: number): string => String(n).padStart(2, '0');
 export function utcDate(t: number = Date.now()): string {
   return new Date(t).toISOString().slice(0, 10);
 }
+
+/** A local date in the Chinese numeric form, "2026年12月24日", whatever the browser's language. */
+export function cnDate(t: number | Date): string {
+  const d = new Date(t);
+  return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+/** A local date and time in the Chinese numeric form, "2026年12月24日 09:05". */
+export function cnDateTime(t: number | Date): string {
+  const d = new Date(t);
+  return `${cnDate(d)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}

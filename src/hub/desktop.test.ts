@@ -1,17 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMPORT_DELAY_MS, handleHostAction, type HostActions } from './desktop';
-import { startView } from './index';
 
 function actions() {
   return { switchView: vi.fn(), setTrade: vi.fn(), importAny: vi.fn(), exportDesktopSnapshot: vi.fn(), showFirstRun: vi.fn() } satisfies HostActions;
 }
-
-describe('start view from the address fragment', () => {
-  it.each([
-    ['', 'home'], ['#', 'home'], ['#data', 'data'], ['#kb', 'kb'], ['#wb', 'wb'], ['#note', 'note'], ['#model', 'model'],
-    ['#note-model', 'model'], ['#kb-data', 'data'], ['#notebook', 'note'], ['#home', 'home'],
-  ])('%j opens %s', (frag, view) => expect(startView(frag)).toBe(view));
-});
 
 describe('desktop host actions', () => {
   beforeEach(() => { vi.useFakeTimers(); });

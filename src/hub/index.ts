@@ -21,12 +21,6 @@ import type { ExportKind, FeedOps, HubApi, HubContext, ImportKind } from './type
 
 export type { HubApi, HubContext, ImportOps, FeedOps } from './types';
 
-const START_ORDER = ['model', 'note', 'data', 'kb', 'wb'] as const;
-
-/** Start view from the location fragment: the first name it contains, in this order, else `home`. */
-export function startView(fragment: string): string {
-  return START_ORDER.find((v) => fragment.includes(v)) ?? 'home';
-}
 
 let drawnData = false;
 
@@ -208,8 +202,8 @@ export function install(): HubApi | null {
   syncTradeBtns();
   void ops.runAuto().then(() => { if (drawnData) renderData(); });
   bindHeaderSwitch();
-  // Switching to the start view draws it; the other views are drawn when first shown.
-  wb.switchView(startView(location.hash));
+  // Showing the start address draws its view; the other views are drawn when first shown.
+  wb.showStartAddress();
   return Hub;
 }
 

@@ -3,9 +3,10 @@
 // document and as a SpreadsheetML workbook. The builders are pure; `createFeedOps` reads
 // the live workbench through the hub's context and saves through its download.
 import { peer } from '../core/platform';
-import { KB_DATA, type Chapter } from '../kb/data';
+import { isGuide, KB_DATA, type Chapter } from '../kb/data';
 import type { Material, NoteRecord } from '../flow/types';
 import { materialRows, notesTable, shownTitle } from './exports';
+import { cnDate } from '../core/format';
 import { fmtNumber, localDateTime, stamp, str } from './format';
 import { cutUnits } from '../notes/text';
 import { docTitle, docWrap, mdToHtml, spreadsheetXml, type Sheet, type SheetColumn } from './office';
@@ -147,10 +148,11 @@ export function createFeedOps(ctx: HubContext): FeedOps {
     const state = ctx.wb.state();
     return {
       modeName: ctx.modeName(),
-      dateText: new Date(now).toLocaleDateString(),
+      dateText: cnDate(now),
       aiContext,
-      chapters: KB_DATA,
-      visible: ctx.visibleChapters(),
+      // The guide to the chapters is not sales method: an AI gets the chapters only.
+      chapters: KB_DATA.filter((c) => !isGuide(c)),
+      visible: ctx.visibleChapters().filter((c) => !isGuide(c)),
       notes: Array.isArray(state.notes) ? state.notes : [],
       exportMerged: typeof cls?.exportMerged === 'function' ? (n, title) => cls.exportMerged(n, title) : null,
       assets: state.assets && typeof state.assets === 'object' ? state.assets : {},

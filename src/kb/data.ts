@@ -18,3 +18,7 @@ export const KB_DATA: Chapter[] = (meta as Array<Omit<Chapter, 'content'>>).map(
 export function install(): Chapter[] {
   return publish('KB_DATA', KB_DATA);
 }
+
+/** The guide to the chapters: read in the reader, but not a chapter of sales method (never counted, never sent to an AI). */
+export const GUIDE_ID = 'README';
+export const isGuide = (c: { id: string }): boolean => c.id === GUIDE_ID;

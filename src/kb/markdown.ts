@@ -7,9 +7,9 @@ const NOWRAP_MAX = 12;
 /** Quotes nested deeper than this are shown as text instead of recursing further. */
 const MAX_QUOTE_DEPTH = 24;
 
-const FENCE = /^\s*```/;
+export const FENCE = /^\s*```/;
 const RULE = /^\s*-{3,}\s*$/;
-const HEADING = /^(#{1,6})\s+([\s\S]*)$/;
+export const HEADING = /^(#{1,6})\s+([\s\S]*)$/;
 const HEADING_START = /^#{1,6}\s/;
 const PIPE = /^\s*\|/;
 const TABLE_SEP = /^\s*\|[\s:|-]*$/;

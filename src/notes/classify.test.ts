@@ -67,8 +67,16 @@ describe('classify: worked cases', () => {
   it('lets a question place itself by the type boost alone', () => {
     const c = classify('怎么问客户的预算？');
     expect(c).toMatchObject({ type: 'question', topics: ['spin', 'criteria'], confidence: 0.55, typeScore: { top: 7, second: 0 } });
-    expect(c.reasons[1]).toBe('场景"需求挖掘"：命中 ');
+    expect(c.reasons[1]).toBe('场景"需求挖掘"：由类型「提问句式」推断（没有命中场景词）');
     expect(c.tags).toContain('#待人工确认');
+  });
+
+  it.each([
+    '怎么问客户的预算？', '他说：“再等等吧。”', '我们明天见？', '嗯嗯好的', '客户说太贵', NOTES[0][0], 'a'.repeat(300) + '？',
+  ])('never ends a reason on an empty keyword list, and a guess no keyword supports stays 待确认: %s', (text) => {
+    const c = classify(text);
+    for (const r of c.reasons) expect(r).not.toMatch(/命中\s*$/);
+    if (c.hits === 0 && !c.reasons.some((r) => r.includes('命中 '))) expect(c.confidence).toBeLessThan(0.6);
   });
 
   it('reads a colon after 话术 and counts T/T as strong and ordinary payment cue', () => {

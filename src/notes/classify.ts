@@ -44,8 +44,12 @@ const REASON_KEYWORDS = 4;
 
 const REASON_NO_TOPIC = '未命中任何业务场景词，已放到「通用作战 / 一键实战对话」，请手动指定归属';
 const noTypeReason = (name: string) => `未命中类型词库，按文本长度推断为「${name}」，建议人工确认`;
-const hitReason = (label: string, name: string, hit: readonly string[]) =>
-  `${label}"${name}"：命中 ${hit.slice(0, REASON_KEYWORDS).join('、')}`;
+/** The reason a type or topic was chosen: the keywords it hit, else where it came from instead. */
+const hitReason = (label: string, name: string, hit: readonly string[], otherwise: string) =>
+  `${label}"${name}"：` + (hit.length ? `命中 ${hit.slice(0, REASON_KEYWORDS).join('、')}` : otherwise);
+/** Below this a note is marked "待确认"; a guess that no keyword supports always stays below it. */
+const SURE_FROM = 0.6;
+const UNSUPPORTED_MAX = 0.55;
 
 interface Compiled<T> { entry: T; hot: readonly CompiledKeyword[]; kw: readonly CompiledKeyword[] }
 
@@ -142,7 +146,7 @@ export function classify(raw?: unknown, opts?: ClassifyOptions): Classification 
   if (typeWon) {
     type = best.entry;
     r.hits = best.occurrences;
-    r.reasons.push(hitReason('类型', type.name, best.hit));
+    r.reasons.push(hitReason('类型', type.name, best.hit, '按句式推断（没有命中类型词）'));
   } else {
     type = TYPE_MAP[text.length > TYPE_LONG_TEXT ? 'insight' : 'tactic']!;
     r.reasons.push(noTypeReason(type.name));
@@ -160,7 +164,7 @@ export function classify(raw?: unknown, opts?: ClassifyOptions): Classification 
     r.stage = t.stage;
     r.nodes = t.nodes.slice(0, 2);
     r.kbs = t.kbs.slice(0, 2);
-    r.reasons.push(hitReason('场景', t.name, top.hit));
+    r.reasons.push(hitReason('场景', t.name, top.hit, `由类型「${type.name}」推断（没有命中场景词）`));
     const runner = topics[1];
     if (runner && runner.score >= Math.max(2, top.score / 2)) {
       r.topics.push(runner.entry.key);
@@ -174,7 +178,8 @@ export function classify(raw?: unknown, opts?: ClassifyOptions): Classification 
       + (text.length > CONFIDENCE_LONG_TEXT ? 0.06 : 0)
       + Math.min(0.10, 0.02 * margin)
       + (typeWon && best.strong > 0 ? 0.05 : 0);
-    r.confidence = round2(Math.min(0.95, Math.max(0.30, c)));
+    const supported = best.hit.length > 0 || top.hit.length > 0;
+    r.confidence = round2(Math.min(supported ? 0.95 : UNSUPPORTED_MAX, Math.max(0.30, c)));
   } else {
     r.confidence = 0.3;
     r.nodes = [GENERAL_NODE];
@@ -203,7 +208,7 @@ export function classify(raw?: unknown, opts?: ClassifyOptions): Classification 
     ...r.topics.map((k) => '#' + (TOPIC_MAP[k]?.name ?? k)),
     r.channel === 'intl' ? '#外贸' : '',
     r.channel === 'domestic' ? '#内贸' : '',
-    r.confidence < 0.6 ? '#待人工确认' : '',
+    r.confidence < SURE_FROM ? '#待人工确认' : '',
   ]);
 
   r.summary = firstSentence(text);

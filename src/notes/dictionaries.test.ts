@@ -16,9 +16,9 @@ describe('classifier dictionaries', () => {
   it('point only into the whitelists and at valid stages', () => {
     const kb = new Set(DEFAULT_KB);
     const nodes = new Set(DEFAULT_NODES);
-    expect(DEFAULT_KB).toHaveLength(18);
+    expect(DEFAULT_KB).toHaveLength(19);
     expect(DEFAULT_NODES).toHaveLength(27);
-    expect(DEFAULT_KB).not.toContain('17_灵感速记与知识沉淀');
+    expect(DEFAULT_KB).toContain('17_灵感速记与知识沉淀');
     for (const t of TYPES) {
       expect(t.nodes).toHaveLength(1);
       expect(nodes.has(t.nodes[0]) && kb.has(t.exportTo), t.key).toBe(true);

@@ -112,7 +112,7 @@ describe('mergeAIReply', () => {
     const before = fixture()[0];
     const { notes, out } = run(JSON.stringify([{
       id: 'N1', title: { text: 'x' }, type: 'rumour', topic: 5, tags: '#单个', stage: 'S8', node: 'U-1', nodes: ['S0-1'],
-      nodes_alt: ['U-2', 'S0-1 '], kb: ['17_灵感速记与知识沉淀', 'README'], channel: 'global', summary: '   ',
+      nodes_alt: ['U-2', 'S0-1 '], kb: ['18_没有这一章', 'README'], channel: 'global', summary: '   ',
       confidence: '-20%', reason: ['理由'], raw: '改写原文', ts: 0, extra: 1,
     }]));
     const r = report(out);

@@ -43,6 +43,8 @@ export interface WbApi {
   buildFullPack(): string;
   buildNodePack(id: string): string;
   switchView(name: string): void;
+  /** Shows what the page address names (`#wb/S3-2`, `#kb/06`, `#note`, …) at start, without a new history entry. */
+  showStartAddress(): void;
   view(): string;
   curNode(): string | null;
   refresh(): void;
@@ -60,4 +62,6 @@ export interface ViewHooks {
   /** Redraw the reader's current chapter (refresh while the reader is shown). */
   kbRedraw?: () => void;
   kbEnsureDrawn?: () => void;
+  /** The chapter shown (its number, or its id when it has none) and the heading it was opened at. */
+  kbAt?: () => { chapter?: string; anchor?: string };
 }

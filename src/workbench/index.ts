@@ -27,6 +27,8 @@ import { deleteNode, openEditor } from './editor';
 import { navAction, navAddStage, navRestore, type ManageHost } from './manage';
 import { currentViewName, switchView as doSwitch } from './views';
 import type { ClassifierApi } from '../notes/classifier';
+import type { Address } from './address';
+import { bindHistory, type PageHistory } from './history';
 
 export type { WbApi, ViewHooks } from './api';
 
@@ -63,6 +65,26 @@ function selectNode(id: string): void {
   renderSidebar();
   if (id === 'GC') renderCenter(); else if (hasFlow()) renderNode(id, pageActions);
   document.getElementById('mainEl')?.scrollTo({ top: 0 });
+  pageHistory?.changed();
+}
+
+let pageHistory: PageHistory | null = null;
+
+function shownAddress(): Address {
+  const view = currentViewName() as Address['view'];
+  if (view === 'wb') return openNode && openNode !== 'GC' ? { view, node: openNode } : { view };
+  if (view === 'kb') return { view, ...hooks.kbAt?.() };
+  return { view };
+}
+
+function openAddress(a: Address): void {
+  if (a.view === 'wb') {
+    const id = a.node && findNode(a.node) ? a.node : 'GC';
+    switchView('wb');
+    if (id !== openNode) selectNode(id);
+  }
+  else if (a.view === 'kb' && a.chapter) openKb(a.chapter + (a.anchor ? '#' + a.anchor : ''));
+  else switchView(a.view);
 }
 
 function redrawFlowArea(): void {
@@ -141,7 +163,7 @@ const manageHost: ManageHost = {
   setCurNode: (id) => { openNode = id; },
 };
 function renderCenter(): void { if (hasFlow()) drawCenter(pageActions); }
-function switchView(name: string): void { doSwitch(name, hooks); }
+function switchView(name: string): void { doSwitch(name, hooks); pageHistory?.changed(); }
 function renderNotes(): void { hooks.renderNotes?.(); }
 function kbList() { return hooks.kbList?.() ?? KB_DATA.slice(); }
 function kbShow(i: number) { hooks.kbShow?.(i); }
@@ -204,6 +226,7 @@ export const WB: WbApi = {
   buildFullPack,
   buildNodePack,
   switchView,
+  showStartAddress: () => pageHistory?.start(),
   view: currentViewName,
   curNode: () => openNode,
   refresh,
@@ -222,7 +245,8 @@ export function install(loaded: LoadedState): WbApi {
   setSlotRedraw(redrawFlowArea);
   watchState({ state: getState, changed: redrawChanged, replaced: adoptReplaced });
   WB.CLS = peer<ClassifierApi>('KB_CLASSIFIER');
-  Object.assign(hooks, createReader(WB), createNotesView(WB, { addMaterial }));
+  pageHistory = bindHistory({ current: shownAddress, open: openAddress });
+  Object.assign(hooks, createReader(WB, { shown: () => pageHistory?.changed() }), createNotesView(WB, { addMaterial }));
   publish('WB', WB);
   bindTabRow();
   bindPreview();
@@ -250,6 +274,5 @@ export function install(loaded: LoadedState): WbApi {
   openNode = 'GC';
   renderSidebar();
   renderCenter();
-  if (location.hash.includes('note')) switchView('note');
   return WB;
 }

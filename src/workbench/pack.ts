@@ -1,6 +1,7 @@
 // Feed packs: Markdown documents that join fixed rules for an AI with the user's own
 // materials, to be pasted into any AI chat. Built on demand in one pass, never stored.
 import { fenceFor } from '../core/fence';
+import { cnDateTime } from '../core/format';
 import { peer } from '../core/platform';
 import { KB_FLOW } from '../flow';
 import type { FlowNode, Material, NoteRecord, SlotDef } from '../flow/types';
@@ -222,7 +223,7 @@ export function buildFullPack(now = new Date()): string {
     nodes: KB_FLOW.nodes,
     done: s.done,
     notes: Array.isArray(s.notes) ? s.notes : [],
-    generatedAt: now.toLocaleString('zh-CN'),
+    generatedAt: cnDateTime(now),
     exportMerged: typeof cls?.exportMerged === 'function' ? cls.exportMerged.bind(cls) : null,
   });
 }
