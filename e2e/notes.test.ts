@@ -191,7 +191,7 @@ test.describe('notes view', () => {
     await expect(page.locator('#aiIn')).toHaveValue(/^\[\{"id"/);
 
     const reply = '```json\n' + JSON.stringify([
-      { id: a.id, title: '老供应商异议的破局问法', type: 'objection', topic: 'objection', tags: ['#老供应商'], stage: 'S5', node: 'S5-4', kb: ['07_异议处理库', '17_灵感速记与知识沉淀'], channel: 'domestic', summary: '客户有老供应商时先找缝隙', refined: '王总，合作多年说明您很看重稳定。想请教：目前有没有哪一点，您希望能更好？', usage: '客户说已有供应商时', confidence: 1.2, reason: '典型异议' },
+      { id: a.id, title: '老供应商异议的破局问法', type: 'objection', topic: 'objection', tags: ['#老供应商'], stage: 'S5', node: 'S5-4', kb: ['07_异议处理库', '18_没有这一章'], channel: 'domestic', summary: '客户有老供应商时先找缝隙', refined: '王总，合作多年说明您很看重稳定。想请教：目前有没有哪一点，您希望能更好？', usage: '客户说已有供应商时', confidence: 1.2, reason: '典型异议' },
       { id: b.id, stage: 'S8', confidence: 0.4 },
       { id: 'N-nobody', title: '不存在' },
     ], null, 1) + '\n```';
@@ -211,7 +211,7 @@ test.describe('notes view', () => {
     await expect(first.locator('.n-meta')).toContainText('🏠 内贸');
     const after = await notes(page);
     expect(after[0].kbs[0]).toBe('07_异议处理库');
-    expect(after[0].kbs).not.toContain('17_灵感速记与知识沉淀');
+    expect(after[0].kbs).not.toContain('18_没有这一章');
     expect(after[1]).toMatchObject({ stage: b.stage, confidence: 0.4, aiDone: true });
     await expect(view(page).locator('.n-stat').filter({ hasText: 'AI 已复核' }).locator('b')).toHaveText('2');
 
