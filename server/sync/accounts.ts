@@ -96,13 +96,20 @@ export class Accounts {
     return sent ? done(null) : MAIL_FAILED;
   }
 
-  async signUp(rawEmail: unknown, code: unknown, password: unknown, ip: string): Promise<Outcome<Session>> {
+  /** What sign-up and reset check before a code is used: the address, the new password, the rate of tries. */
+  private async newPassword(rawEmail: unknown, password: unknown, ip: string): Promise<Outcome<{ email: string; pwHash: string }>> {
     const email = normEmail(rawEmail);
     if (!email) return BAD_EMAIL;
     const weak = passwordProblem(password);
     if (weak) return fail(400, 'password', weak);
     if (!(await this.mayTry(email, ip))) return TOO_MANY;
-    const pwHash = await argonHash(password as string);
+    return done({ email, pwHash: await argonHash(password as string) });
+  }
+
+  async signUp(rawEmail: unknown, code: unknown, password: unknown, ip: string): Promise<Outcome<Session>> {
+    const admitted = await this.newPassword(rawEmail, password, ip);
+    if (!admitted.ok) return admitted;
+    const { email, pwHash } = admitted.value;
     const r = await this.db.tx(async (q): Promise<Outcome<Session>> => {
       if (!(await this.consumeCode(q, email, 'signup', code))) return BAD_CODE;
       const [user] = await q.query<{ id: number }>(
@@ -126,12 +133,9 @@ export class Accounts {
 
   /** Sets a new password by code; every session of the account ends and a new one starts. */
   async reset(rawEmail: unknown, code: unknown, password: unknown, ip: string): Promise<Outcome<Session>> {
-    const email = normEmail(rawEmail);
-    if (!email) return BAD_EMAIL;
-    const weak = passwordProblem(password);
-    if (weak) return fail(400, 'password', weak);
-    if (!(await this.mayTry(email, ip))) return TOO_MANY;
-    const pwHash = await argonHash(password as string);
+    const admitted = await this.newPassword(rawEmail, password, ip);
+    if (!admitted.ok) return admitted;
+    const { email, pwHash } = admitted.value;
     const r = await this.db.tx(async (q): Promise<Outcome<Session>> => {
       if (!(await this.consumeCode(q, email, 'reset', code))) return BAD_CODE;
       const [user] = await q.query<{ id: number }>('update users set pw_hash = $2 where email = $1 returning id', [email, pwHash]);

@@ -5,6 +5,7 @@
 // fence then runs to the end, and every line is taken by some rule, so rendering
 // always advances and never waits for a closing mark.
 import { escapeHtml } from '../core/html';
+import { tableCells } from '../core/table-row';
 
 // Set-aside pieces are marked with Unicode non-characters, removed from the input
 // first so that the answer itself can never forge a marker.
@@ -56,13 +57,6 @@ function restore(s: string, held: string[]): string {
   return s;
 }
 
-function splitRow(line: string): string[] {
-  let s = line.trim();
-  if (s.startsWith('|')) s = s.slice(1);
-  if (s.endsWith('|')) s = s.slice(0, -1);
-  return s.split('|').map((c) => c.trim());
-}
-
 const codeBlock = (lang: string, code: string) => {
   const body = escapeHtml(code.replace(/\n$/, ''));
   return `<pre class="ai-code"${lang ? ` data-lang="${escapeHtml(lang)}"` : ''}><code>${body}</code></pre>`;
@@ -106,10 +100,10 @@ export function renderMarkdown(source: string): string {
     }
 
     if (startsTable(line, lines[i + 1])) {
-      const head = splitRow(line);
+      const head = tableCells(line);
       i += 2;
       const rows: string[][] = [];
-      while (i < lines.length && lines[i].trimStart().startsWith('|')) { rows.push(splitRow(lines[i])); i++; }
+      while (i < lines.length && lines[i].trimStart().startsWith('|')) { rows.push(tableCells(lines[i])); i++; }
       const th = head.map((c) => `<th>${inline(c)}</th>`).join('');
       const body = rows.map((r) => `<tr>${r.map((c) => `<td>${inline(c)}</td>`).join('')}</tr>`).join('');
       out.push(`<div class="ai-table"><table><thead><tr>${th}</tr></thead>${body ? `<tbody>${body}</tbody>` : ''}</table></div>`);

@@ -2,6 +2,7 @@
 // classification records, the usage line, the repaint throttle and the settings form's
 // number rules.
 import { fmtCount } from '../core/format';
+import { toText as text } from '../core/text';
 
 export interface HistoryEntry { role: 'user' | 'assistant'; content: string }
 
@@ -23,7 +24,6 @@ export function historyToSend(history: readonly HistoryEntry[], remember: unknow
 /** The history's question for a run: the typed text, else the label shown for it. */
 export const questionOf = (input: string, taskName: string) => input || `（${taskName}）`;
 
-const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 export const SUMMARY_SHOWN = 12;
 

@@ -4,6 +4,7 @@
 // No DOM: the engine and the trade mode come in as dependencies.
 import { classificationPrompt } from '../notes/roundtrip';
 import { AIFailure, type AIResult, type ChatMessage, type RequestOptions } from './transport';
+import { toText as str } from '../core/text';
 
 export const VERSION = '1.6';
 
@@ -75,7 +76,6 @@ export const guard = (pieces: Array<string | false | null | undefined>): string 
   pieces.filter((p): p is string => typeof p === 'string' && p !== '').join('\n\n');
 
 const labelled = (label: string, block: string) => (block ? `${label}\n${block}` : '');
-const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 function briefList(notes: NoteLike[]): string {
   return notes.slice(0, BRIEF_LIMIT).map((n, i) =>

@@ -4,7 +4,7 @@ import { store } from '../core/storage';
 import { readStack, MAX_BK } from './backups';
 import { fmtSize, shortDateTime } from './format';
 import { modeObj, page } from './context';
-import { card, tint, tradeSwitch } from './home';
+import { card, delegateClicks, tint, tradeSwitch } from './home';
 import type { ExportKind, ImportKind } from './types';
 
 export interface DataActions {
@@ -38,7 +38,6 @@ const EXPORTS: Array<{ kind: ExportKind; title: string; desc: string; badge?: st
   { kind: 'kbmd', title: '知识库 .md', desc: '当前市场模式下的章节全文（不含你的素材）' },
 ];
 
-let bound = false;
 let pasteOpen = false;
 let dragDepth = 0;
 
@@ -49,7 +48,7 @@ function pasteBox(): HTMLTextAreaElement | null {
 export function renderData(a: DataActions): void {
   const el = document.getElementById('dataView');
   if (!el) return;
-  if (!bound) { bound = true; el.addEventListener('click', (e) => onClick(e, el, a)); }
+  delegateClicks(el, a.setTrade, (btn, act) => onAct(btn, act, a));
   const m = modeObj();
   const mode = page.importMode();
   const report = page.report();
@@ -149,16 +148,11 @@ export function renderData(a: DataActions): void {
   </div>`, el);
 }
 
-function onClick(e: Event, root: HTMLElement, a: DataActions): void {
-  const target = e.target as Element | null;
-  const sw = target?.closest<HTMLElement>('[data-mode]');
-  if (sw && root.contains(sw)) { a.setTrade(sw.dataset.mode ?? 'all'); return; }
-  const btn = target?.closest<HTMLElement>('[data-act]');
-  if (!btn || !root.contains(btn)) return;
+function onAct(btn: HTMLElement, act: string, a: DataActions): void {
   const row = btn.closest<HTMLElement>('[data-i]');
   const index = Number(row?.dataset.i);
   const ts = Number(row?.dataset.ts);
-  switch (btn.dataset.act) {
+  switch (act) {
     case 'export': a.exportKind((btn.dataset.kind ?? '') as ExportKind); break;
     case 'pick': a.pickImport(); break;
     case 'paste-open': {

@@ -2,6 +2,7 @@
 import { toastError } from '../core/toast';
 import { VIEWS } from '../workbench/api';
 import type { ImportKind } from './types';
+import { textOnly as text } from '../core/text';
 
 export interface HostBridge {
   dataDir?: unknown;
@@ -42,7 +43,6 @@ export function kindOfExt(ext: string): ImportKind | undefined {
   return undefined;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Handles one message of the host; unknown actions are ignored. */
 export function handleHostAction(msg: { action?: unknown; payload?: unknown } | null | undefined, a: HostActions): void {

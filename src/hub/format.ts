@@ -1,11 +1,9 @@
 // Small formatting operations shared by the overview, the backups, the imports and the exports.
 // Dates and times are local.
 
-/** Two digits, with a leading zero below 10. */
-export const two = (n: number): string => String(n).padStart(2, '0');
+import { two } from '../core/format';
 
-/** Any value as text: strings as they are, null and undefined as empty, the rest through String. */
-export const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+export { toText as str } from '../core/text';
 
 /** File-name stamp: YYYYMMDD-HHmm. */
 export function stamp(t: number = Date.now()): string {

@@ -2,7 +2,8 @@
 // the next node with its market tips, quick actions and the market rules.
 import { html, nothing, render, type TemplateResult } from '../core/html';
 import { KB_FLOW } from '../flow';
-import { fmtNumber, fmtSize, two } from './format';
+import { two } from '../core/format';
+import { fmtNumber, fmtSize } from './format';
 import { modeObj, modes, storeKind, trade, wb } from './context';
 import { nextNode, statsOf } from './stats';
 import type { TradeModeRecord } from '../trade/trade';
@@ -42,12 +43,29 @@ export function tradeSwitch(current: string): TemplateResult | typeof nothing {
     <button type="button" class="seg-btn ${m.key === current ? 'on' : ''}" data-mode=${m.key} aria-pressed=${String(m.key === current)}>${m.short}</button>`)}</div>`;
 }
 
+const boundRoots = new WeakSet<HTMLElement>();
+
+/**
+ * The one delegated click listener of a hub view, bound once per root: a button of the trade
+ * switch sets the mode, any other `data-act` element goes to `onAct` with its action name.
+ */
+export function delegateClicks(root: HTMLElement, setTrade: (mode: string) => void, onAct: (btn: HTMLElement, act: string) => void): void {
+  if (boundRoots.has(root)) return;
+  boundRoots.add(root);
+  root.addEventListener('click', (e) => {
+    const target = e.target as Element | null;
+    const sw = target?.closest<HTMLElement>('[data-mode]');
+    if (sw && root.contains(sw)) { setTrade(sw.dataset.mode ?? 'all'); return; }
+    const btn = target?.closest<HTMLElement>('[data-act]');
+    if (btn && root.contains(btn)) onAct(btn, btn.dataset.act ?? '');
+  });
+}
+
 const ruleList = (rules: string[] | undefined) => rules?.length
   ? html`<ol class="hub-rules">${rules.map((r) => html`<li>${r}</li>`)}</ol>`
   : html`<p class="hint">未加载市场模块，暂无行规。</p>`;
 
 let firstRunDir: string | null = null;
-let bound = false;
 
 /** Shows the desktop host's first-run card at the top of the overview, until the next redraw. */
 export function showFirstRun(dataDir: string, a: HomeActions): void {
@@ -70,7 +88,7 @@ function firstRunCard(dir: string): TemplateResult {
 export function renderHome(a: HomeActions): void {
   const el = document.getElementById('homeView');
   if (!el) return;
-  if (!bound) { bound = true; el.addEventListener('click', (e) => onClick(e, el, a)); }
+  delegateClicks(el, a.setTrade, (btn, act) => onAct(btn, act, a));
   const tip = firstRunDir;
   firstRunDir = null;
 
@@ -145,13 +163,7 @@ export function renderHome(a: HomeActions): void {
   </div>`, el);
 }
 
-function onClick(e: Event, root: HTMLElement, a: HomeActions): void {
-  const target = e.target as Element | null;
-  const sw = target?.closest<HTMLElement>('[data-mode]');
-  if (sw && root.contains(sw)) { a.setTrade(sw.dataset.mode ?? 'all'); return; }
-  const btn = target?.closest<HTMLElement>('[data-act]');
-  if (!btn || !root.contains(btn)) return;
-  const act = btn.dataset.act ?? '';
+function onAct(btn: HTMLElement, act: string, a: HomeActions): void {
   const w = wb();
   switch (act) {
     case 'goto': w.switchView('wb'); w.selectNode(btn.dataset.node || 'GC'); break;

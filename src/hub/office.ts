@@ -3,6 +3,7 @@
 // elements, XML escaping), so Word, WPS and any XML parser read it the same way.
 import { Markup, xmlAttr, xmlMarkup, xmlText } from './escape';
 import { cutUnits } from '../notes/text';
+import { tableCells } from '../core/table-row';
 
 // ---------- Markdown to HTML ----------
 
@@ -35,11 +36,6 @@ export function inlineMd(text: string): string {
       .replace(/\*\*([^*]+)\*\*/g, '<strong>$1</strong>')
       .replace(/\*([^*\n]+)\*/g, '<em>$1</em>');
   }).join('');
-}
-
-function cells(line: string): string[] {
-  const s = line.trim().replace(/^\|/, '').replace(/\|$/, '');
-  return s.split('|').map((c) => c.trim());
 }
 
 const startsBlock = (line: string): boolean =>
@@ -80,10 +76,10 @@ export function mdToHtml(md: string): string {
       continue;
     }
     if (TABLE_ROW.test(line) && i + 1 < lines.length && isTableSep(lines[i + 1])) {
-      const head = cells(line);
+      const head = tableCells(line);
       i += 2;
       const rows: string[][] = [];
-      while (i < lines.length && TABLE_ROW.test(lines[i])) rows.push(cells(lines[i++]));
+      while (i < lines.length && TABLE_ROW.test(lines[i])) rows.push(tableCells(lines[i++]));
       // The attributes repeat the style for readers that ignore style sheets on tables.
       out.push(
         '<table border="1" cellspacing="0" cellpadding="4" width="100%"><thead><tr>' + head.map((c) => `<th>${inlineMd(c)}</th>`).join('') + '</tr></thead><tbody>'

@@ -1,6 +1,7 @@
 // The knowledge base's own Markdown subset, rendered to an HTML string. Every piece of
 // source text is escaped before any markup is added, so the output is safe for
 // `trustedHtml`; nothing in the input can produce a tag, an attribute or a link.
+import { tableCells } from '../core/table-row';
 
 /** Columns whose cells (header included) are all this short are shown unwrapped. */
 const NOWRAP_MAX = 12;
@@ -43,13 +44,6 @@ export function inline(text: string): string {
   });
   s = s.replace(BOLD, '<strong>$1</strong>');
   return codes.length ? s.replace(SLOT, (_m, i: string) => `<code>${codes[Number(i)]}</code>`) : s;
-}
-
-function splitRow(line: string): string[] {
-  let s = line.trim();
-  if (s.startsWith('|')) s = s.slice(1);
-  if (s.endsWith('|')) s = s.slice(0, -1);
-  return s.split('|').map((c) => c.trim());
 }
 
 const charCount = (s: string) => {
@@ -109,9 +103,9 @@ function renderLines(lines: string[], depth: number, out: string[]): void {
     }
 
     if (PIPE.test(line) && i + 1 < n && TABLE_SEP.test(lines[i + 1])) {
-      const rows = [splitRow(line)];
+      const rows = [tableCells(line)];
       i += 2;
-      while (i < n && PIPE.test(lines[i])) rows.push(splitRow(lines[i++]));
+      while (i < n && PIPE.test(lines[i])) rows.push(tableCells(lines[i++]));
       renderTable(rows, out);
       continue;
     }

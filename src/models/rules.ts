@@ -4,6 +4,7 @@
 // The records are the host's own types (type-only: nothing of the server is bundled).
 import type { InstalledModel, ModelsStatus } from '../../server/models';
 import type { Catalog as ModelsCatalog } from '../../server/model-catalog';
+import { textOnly as str } from '../core/text';
 
 export type { InstalledModel, ModelsStatus, ModelsCatalog };
 export type { CatalogEntry, RuntimeSource } from '../../server/model-catalog';
@@ -64,7 +65,6 @@ export function isInstalled(tag: string, names: ReadonlySet<string>): boolean {
   return names.has(fullName(tag));
 }
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function fail(what: string): never {
   throw new Error(`本机服务返回了无法识别的${what}`);

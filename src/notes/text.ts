@@ -1,15 +1,6 @@
 // Small text helpers shared by the note tools. Lengths are UTF-16 code units throughout.
 
-/** Any value as text: absent is empty; objects that cannot be turned into text are empty too. */
-export function toText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v === null || v === undefined) return '';
-  try {
-    return String(v);
-  } catch {
-    return '';
-  }
-}
+export { toText } from '../core/text';
 
 /**
  * The first `max` code units of a text, one unit shorter when the cut would leave half of a

@@ -2,6 +2,7 @@
 // ordering, statistics, and the texts the view copies or asks about. No DOM here.
 import type { Note } from './note';
 import { cutUnits } from './text';
+import { toText as str } from '../core/text';
 
 export type { Note };
 
@@ -20,7 +21,7 @@ export const WEEK_MS = 7 * 86_400_000;
 export const emptyFilter = (): NoteFilter => ({ q: '', type: '', stage: '', kb: '', only: '', sort: 'new' });
 
 // Snapshot imports may carry anything; reading through these keeps one odd field from breaking a card.
-export const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+export { str };
 export const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => x !== null && x !== undefined).map(String) : []);
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

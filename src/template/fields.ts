@@ -1,6 +1,7 @@
 // The template row: one battle-flow node as 13 text fields, the record every template format
 // carries, and the rows and tables the exports write. Pure: the flow comes in as a value.
 import type { FlowNode, Stage } from '../flow/types';
+import { toText as text } from '../core/text';
 
 export type FieldKey = 'id' | 'op' | 'stage' | 'pos' | 'name' | 'goal' | 'inputs' | 'actions' | 'outputs' | 'exit' | 'checklist' | 'kb' | 'slots';
 
@@ -31,7 +32,6 @@ export const LIST_KEYS = ['inputs', 'actions', 'outputs', 'checklist'] as const;
 /** The current flow as the exchange sees it: stages and visible nodes in their order. */
 export interface FlowView { stages: readonly Stage[]; nodes: readonly FlowNode[] }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const lines = (v: unknown): string => (Array.isArray(v) ? v.map(text).join('\n') : text(v));
 
 export function slotText(slots: unknown): string {

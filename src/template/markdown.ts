@@ -3,6 +3,7 @@
 import type { FlowNode, Stage } from '../flow/types';
 import type { FieldKey, FlowView, TemplateRow } from './fields';
 import { MD_PLACEHOLDERS, defaultGoal, fieldOfLabel, keywordStage, leadingId, mdInline } from './text';
+import { tableCells } from '../core/table-row';
 
 type Matrix = (rows: readonly (readonly string[])[]) => TemplateRow[];
 
@@ -16,7 +17,7 @@ function tables(lines: readonly string[], fromMatrix: Matrix): TemplateRow[] {
     if (!/^\s*\|/.test(lines[i])) { i++; continue; }
     const block: string[][] = [];
     for (; i < lines.length && /^\s*\|/.test(lines[i]); i++) {
-      const cells = lines[i].trim().replace(/^\|/, '').replace(/\|$/, '').split('|').map(mdInline);
+      const cells = tableCells(lines[i]).map(mdInline);
       if (!cells.every((c) => SEPARATOR.test(c))) block.push(cells);
     }
     const rows = fromMatrix(block);

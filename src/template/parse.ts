@@ -8,12 +8,12 @@ import { FIELDS, LIST_KEYS, slotText, type FieldKey, type FlowView, type Templat
 import { parseMarkdown } from './markdown';
 import { spreadsheetMlSheets } from './sheets';
 import { cleanVal, fieldOfLabel, leadingId, mdInline, prepareText } from './text';
+import { toText as str } from '../core/text';
 
 /** The arrangement part of a JSON file (stages and orders), read by the planner. */
 export type JsonMeta = Record<string, unknown>;
 export interface ParseResult { rows: TemplateRow[]; meta: JsonMeta | null }
 
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const parser = (): DOMParser | null => (typeof DOMParser === 'function' ? new DOMParser() : null);
 
 // ---------- table matrices ----------

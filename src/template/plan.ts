@@ -6,6 +6,7 @@ import type { FlowNode, SlotDef, Stage, WorkbenchState } from '../flow/types';
 import { deleteUserNode, filledSlotsDropped, parseSlotLines, resetNodeEdit, splitKbRefs, splitLines } from '../workbench/layout';
 import { LIST_KEYS, type FlowView, type TemplateRow } from './fields';
 import type { JsonMeta } from './parse';
+import { textOnly as str } from '../core/text';
 
 export interface NodeFields {
   name: string; stage: string; goal: string; inputs: string[]; actions: string[]; outputs: string[];
@@ -91,7 +92,6 @@ export function sameNode(n: FlowNode, f: NodeFields, withPos = false): boolean {
 /** The arrangement of a JSON file, with only well-formed stages and order entries. */
 function stagesAction(meta: JsonMeta | null): PlanAction | null {
   const list = Array.isArray(meta?.stages) ? meta!.stages as unknown[] : [];
-  const str = (v: unknown) => (typeof v === 'string' ? v : '');
   const stages: Stage[] = list
     .filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x) && typeof (x as Record<string, unknown>).code === 'string' && !!((x as Record<string, unknown>).code as string).trim())
     .map((x) => ({ code: (x.code as string).trim(), name: str(x.name).trim(), color: str(x.color), desc: str(x.desc) }));

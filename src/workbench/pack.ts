@@ -7,6 +7,7 @@ import { KB_FLOW } from '../flow';
 import type { FlowNode, Material, NoteRecord, SlotDef } from '../flow/types';
 import { findNode, getState } from './context';
 import type { ClassifierApi } from '../notes/classifier';
+import { toText as str } from '../core/text';
 
 export const SYSTEM_BRIEF: readonly string[] = [
   '你是「Tovrin作战系统 v1.0」：融合 20 年一线 B2B/B2C 成交经验、精通内贸与外贸全流程的销售专家兼教练。',
@@ -43,8 +44,6 @@ export interface FullPackSource extends PackSource {
   exportMerged?: ExportMerged | null;
 }
 
-/** Text of a possibly damaged record field: missing is empty, anything else as a string. */
-const str = (v: unknown) => String(v ?? '');
 
 function pushFenced(out: string[], m: Material): void {
   const text = str(m?.text);
