@@ -55,6 +55,7 @@ try {
   console.log(`[${label}] ${devices.length} devices connected; pushing one change per device per second for ${SECONDS} s`);
   let pushes = 0;
   let failed = 0;
+  const reasons = new Map();
   const t0 = performance.now();
   for (let s = 0; s < SECONDS; s++) {
     const tick = t0 + s * 1000;
@@ -64,8 +65,8 @@ try {
         const id = `${dev.id}-${s}`;
         sent.set(id, { at: performance.now(), from: dev.id, acc: dev.acc });
         pushes++;
-        const r = await svc.post('/api/sync/push', { changes: [{ kind: 'note', id, hlc: stamp(dev.id), value: { pos: s, item: { id, raw: `设备 ${dev.id} 第 ${s} 条` } } }] }, dev.token).catch(() => null);
-        if (!r?.ok) failed++;
+        const r = await svc.post('/api/sync/push', { changes: [{ kind: 'note', id, hlc: stamp(dev.id), value: { pos: s, item: { id, raw: `设备 ${dev.id} 第 ${s} 条` } } }] }, dev.token).catch((e) => ({ error: String(e.cause?.code ?? e.message) }));
+        if (!r?.ok) { failed++; reasons.set(r?.error, (reasons.get(r?.error) ?? 0) + 1); }
       }, Math.max(0, tick + (i / devices.length) * 1000 - performance.now()));
     });
     await new Promise((r) => setTimeout(r, Math.max(0, tick + 1000 - performance.now())));
@@ -75,6 +76,7 @@ try {
   for (let i = 0; i < 100 && lat.length < expected; i++) await new Promise((r) => setTimeout(r, 100));
   let missing = 0;
   for (const dev of devices) for (const [id, s] of sent) if (s.acc === dev.acc && s.from !== dev.id && !dev.seen.has(id)) missing++;
+  if (failed) console.log(`[${label}] failed pushes:`, Object.fromEntries(reasons));
   console.log(`[${label}] pushes ${pushes} (failed ${failed}), deliveries ${lat.length} of ${expected}, lost ${missing}`);
   const p50 = percentile(lat, 50), p99 = percentile(lat, 99);
   console.log(`[${label}] propagation push → other device: p50 ${p50.toFixed(1)} ms, p95 ${percentile(lat, 95).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${Math.max(...lat).toFixed(1)} ms (p99/p50 ${(p99 / p50).toFixed(1)}×)`);
@@ -85,9 +87,9 @@ try {
 }
 }
 
-await run('PGlite', {});
+if (process.env.SYNC_BENCH_DB !== 'postgres') await run('PGlite', {});
 // The same load on a real PostgreSQL server, when its binaries are installed.
-const pg = await startTempPostgres().catch(() => null);
+const pg = process.env.SYNC_BENCH_DB === 'pglite' ? null : await startTempPostgres().catch(() => null);
 if (pg) {
   try { await run('PostgreSQL', { DATABASE_URL: pg.url }); } finally { pg.stop(); }
 }

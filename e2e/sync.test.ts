@@ -93,6 +93,37 @@ test.describe('account and cloud sync', () => {
     await expect(noteCard(b, '客户问账期')).toHaveCount(0, { timeout: 15_000 });
   });
 
+  test('a change of password signs the other browser out at once; a reset by code signs in again and ends every other session', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const email = `pw${Date.now()}@example.com`;
+    const a = await device(browser);
+    await page_signUp(a, email);
+    const b = await device(browser);
+    await b.locator('[name="email"]').fill(email);
+    await b.locator('[name="password"]').fill('sync pass 2026');
+    await b.locator('#syncSubmit').click();
+    await expect(btn(b)).toHaveText(/已同步/, { timeout: 15_000 });
+
+    await btn(a).click();
+    await a.locator('[name="current"]').fill('sync pass 2026');
+    await a.locator('[name="newPassword"]').fill('new pass 2027');
+    await a.locator('#syncPwForm button[type="submit"]').click();
+    await expect(msg(a)).toHaveText('密码已修改，其他设备需要用新密码重新登录');
+    await expect(b.locator('#toast')).toHaveText('同步账号的登录已失效（可能在其他设备上改了密码），请重新登录', { timeout: 15_000 });
+    await expect(btn(b)).toHaveText('登录同步');
+
+    await btn(b).click();
+    await b.locator('#syncToReset').click();
+    await b.locator('[name="email"]').fill(email);
+    await b.locator('#syncSendCode').click();
+    await expect(msg(b)).toContainText('验证码已生成');
+    await b.locator('[name="code"]').fill(codeFor(email));
+    await b.locator('[name="password"]').fill('reset pass 2028');
+    await b.locator('#syncSubmit').click();
+    await expect(b.locator('#toast')).toHaveText(`已登录 ${email}，开始同步`);
+    await expect(btn(a)).toHaveText('登录同步', { timeout: 15_000 });
+  });
+
   test('the desktop host keeps the workbench in its data folder: another browser profile sees it, also after a restart', async ({ browser }) => {
     test.setTimeout(90_000);
     const data = mkdtempSync(join(tmpdir(), 'kb-host-e2e-'));

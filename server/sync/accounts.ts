@@ -6,6 +6,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Db, Sql } from './db.js';
 import { hit, release, type Limit } from './limits.js';
 import type { Mailer } from './mail.js';
+import { NOTIFY_CHANNEL, endNotice } from './notify.js';
 
 export type Failure = { ok: false; status: number; code: string; message: string };
 export type Outcome<T> = { ok: true; value: T } | Failure;
@@ -141,6 +142,7 @@ export class Accounts {
       const [user] = await q.query<{ id: number }>('update users set pw_hash = $2 where email = $1 returning id', [email, pwHash]);
       if (!user) return BAD_CODE;
       await q.query('delete from sessions where user_id = $1', [user.id]);
+      await q.query('select pg_notify($1, $2)', [NOTIFY_CHANNEL, endNotice(Number(user.id))]);
       return done(await this.openSession(q, Number(user.id), email));
     });
     return r.ok ? this.succeeded(email, ip, r) : r;
@@ -159,12 +161,15 @@ export class Accounts {
     await this.db.tx(async (q) => {
       await q.query('update users set pw_hash = $2 where id = $1', [userId, pwHash]);
       await q.query('delete from sessions where user_id = $1 and token_hash <> $2', [userId, tokenHash]);
+      await q.query('select pg_notify($1, $2)', [NOTIFY_CHANNEL, endNotice(userId)]);
     });
     return done(null);
   }
 
+  /** Ends one session; the user's live connections close and reconnect, and this one's is refused. */
   async signOut(tokenHash: string): Promise<void> {
-    await this.db.query('delete from sessions where token_hash = $1', [tokenHash]);
+    const [row] = await this.db.query<{ user_id: number }>('delete from sessions where token_hash = $1 returning user_id', [tokenHash]);
+    if (row) await this.db.query('select pg_notify($1, $2)', [NOTIFY_CHANNEL, endNotice(Number(row.user_id))]);
   }
 
   /** The account behind a bearer token, or null. */

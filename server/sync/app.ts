@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Accounts, type Failure } from './accounts.js';
 import type { Db } from './db.js';
 import { LiveHub } from './live.js';
-import { NOTIFY_CHANNEL, RecordLog, type Page } from './records.js';
+import { NOTIFY_CHANNEL } from './notify.js';
+import type { Page, RecordLog } from './records.js';
 
 export interface SyncContext {
   db: Db;
@@ -111,8 +112,8 @@ export function syncRoutes(ctx: SyncContext) {
       if (!w) return reply;
       const since = sinceOf(req);
       const page = await ctx.live.wait(w.userId, since, LONG_POLL_MS);
-      // The session may have ended while the request waited.
-      if (page && !(await signedIn(req, reply))) return reply;
+      // The session may have ended while the request waited (its end also ends the wait).
+      if (!(await signedIn(req, reply))) return reply;
       return sendPage(reply, page ?? { json: `{"changes":[],"cursor":${since},"more":false}`, cursor: since, count: 0, more: false });
     });
 
@@ -124,17 +125,12 @@ export function syncRoutes(ctx: SyncContext) {
       const res = reply.raw;
       res.writeHead(200, { ...noStore, 'content-type': 'text/event-stream; charset=utf-8', connection: 'keep-alive', 'x-accel-buffering': 'no' });
       res.write(': ok\n\n');
-      // A session ended elsewhere (sign-out, change of password, reset) ends its stream before the next write.
-      let queue = Promise.resolve();
-      const write = (text: string) => {
-        queue = queue.then(async () => {
-          if (res.writableEnded) return;
-          if (await who(req).catch(() => null)) res.write(text); else res.end();
-        });
-      };
-      const off = ctx.live.subscribe(w.userId, sinceOf(req), (page) => write(`event: changes\ndata: ${page.json}\n\n`));
+      const write = (text: string) => { if (!res.writableEnded) res.write(text); };
+      const stop = () => { clearInterval(beat); off(); };
+      // Ended when the user's sessions are: the device reconnects and learns whether it is still signed in.
+      const off = ctx.live.subscribe(w.userId, sinceOf(req), (page) => write(`event: changes\ndata: ${page.json}\n\n`), () => { stop(); res.end(); });
       const beat = setInterval(() => write(': ping\n\n'), HEARTBEAT_MS);
-      res.on('close', () => { clearInterval(beat); off(); });
+      res.on('close', stop);
     });
   };
 }

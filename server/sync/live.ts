@@ -3,7 +3,7 @@
 // share one read of the log, and a burst of notifications collapses into one more round.
 import type { Page, RecordLog } from './records.js';
 
-interface Member { cursor: number; send(page: Page): void }
+interface Member { cursor: number; send(page: Page): void; end?(): void }
 interface Group { members: Set<Member>; running: boolean; again: boolean }
 
 export class LiveHub {
@@ -11,11 +11,11 @@ export class LiveHub {
 
   constructor(private log: RecordLog) {}
 
-  /** Delivers every change after `since` to `send`, now and as they come; returns the unsubscribe. */
-  subscribe(userId: number, since: number, send: (page: Page) => void): () => void {
+  /** Delivers every change after `since` to `send`, now and as they come; `end` is called when the user's other sessions end. Returns the unsubscribe. */
+  subscribe(userId: number, since: number, send: (page: Page) => void, end?: () => void): () => void {
     let group = this.groups.get(userId);
     if (!group) { group = { members: new Set(), running: false, again: false }; this.groups.set(userId, group); }
-    const member: Member = { cursor: since, send };
+    const member: Member = { cursor: since, send, end };
     group.members.add(member);
     this.kick(userId);
     return () => {
@@ -26,10 +26,12 @@ export class LiveHub {
     };
   }
 
-  /** A committed change of `userId` numbered `seq` (from LISTEN/NOTIFY). */
+  /** A notice from LISTEN/NOTIFY (see notify.ts). */
   notify(payload: string): void {
     const m = /^(\d+):(\d+)$/.exec(payload);
-    if (m) this.kick(Number(m[1]));
+    if (m) { this.kick(Number(m[1])); return; }
+    const end = /^end:(\d+)$/.exec(payload);
+    if (end) for (const member of [...(this.groups.get(Number(end[1]))?.members ?? [])]) member.end?.();
   }
 
   /** After a lost notification channel came back: everyone looks again. */
@@ -41,7 +43,7 @@ export class LiveHub {
   wait(userId: number, since: number, ms: number): Promise<Page | null> {
     return new Promise((resolve) => {
       let finish = (_p: Page | null) => {};
-      const off = this.subscribe(userId, since, (p) => finish(p));
+      const off = this.subscribe(userId, since, (p) => finish(p), () => finish(null));
       const timer = setTimeout(() => finish(null), ms);
       finish = (p) => { clearTimeout(timer); off(); finish = () => {}; resolve(p); };
     });

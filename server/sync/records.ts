@@ -4,6 +4,7 @@
 // numbers become visible in order and a reader's cursor never skips a change.
 import type { Db } from './db.js';
 import { fail, type Failure } from './accounts.js';
+import { NOTIFY_CHANNEL, changeNotice } from './notify.js';
 
 export interface Change { kind: string; id: string; hlc: string; deleted: boolean; value?: unknown }
 export interface RecordLimits { maxRecordBytes: number; quotaBytes: number; maxBatch: number; pageRows: number; pageBytes: number }
@@ -15,8 +16,6 @@ export const DEFAULT_RECORD_LIMITS: RecordLimits = {
   pageRows: 2000,
   pageBytes: 4 * 1024 * 1024,
 };
-
-export const NOTIFY_CHANNEL = 'tvr_sync';
 
 const KIND = /^[a-z][\w.-]{0,39}$/;
 const CLOCK = /^[\w:.-]{1,64}$/;
@@ -84,7 +83,7 @@ export class RecordLog {
         if (applied) {
           // The notice is sent at commit, so nobody hears of a change that was rolled back.
           const [u] = await q.query<{ used_bytes: number }>('update users set used_bytes = used_bytes + $2 where id = $1 returning used_bytes, pg_notify($3, $4)',
-            [userId, delta, NOTIFY_CHANNEL, `${userId}:${cursor}`]);
+            [userId, delta, NOTIFY_CHANNEL, changeNotice(userId, cursor)]);
           if (delta > 0 && Number(u.used_bytes) > this.limits.quotaBytes) {
             throw new Refused(fail(413, 'quota', `云端空间已用完（上限 ${mb(this.limits.quotaBytes)}），请清理部分素材后再同步`));
           }

@@ -244,6 +244,18 @@ describe.each(backends())('sync service on $name', ({ make }) => {
       ctl.abort();
     });
 
+    it('a change of password closes the other sessions\' live connections and long polls', async () => {
+      const { email, token } = await signUp();
+      const other = (await api.post('/api/auth/signin', { email, password: PASSWORD })).body.token as string;
+      const res = await fetch(new URL('/api/sync/live?since=0', svc.url), { headers: { authorization: `Bearer ${other}` } });
+      const reader = res.body!.getReader();
+      await reader.read();
+      const waiting = api.get('/api/sync/wait?since=0', other);
+      await api.post('/api/auth/password', { current: PASSWORD, password: 'changed pass 9' }, token);
+      for (;;) if ((await reader.read()).done) break;
+      expect((await waiting).status).toBe(401);
+    });
+
     it('two instances on one database relay each other\'s changes', async () => {
       const other = backend.again ? await backend.again() : db;
       const svc2 = await startService({ db: other, mailer: smtp.mailer, port: 0 });

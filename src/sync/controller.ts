@@ -19,7 +19,7 @@ export interface ControllerDeps {
   /** The desktop host's launch token when the page runs there. */
   desktopToken?: string | null;
   onChange(): void;
-  onSignedOut(message: string): void;
+  onSignedOut(): void;
 }
 
 /** The address a new user is offered: the companion service on the desktop host, else the page's own origin. */
@@ -107,11 +107,11 @@ export class SyncController {
   }
 
   /** The session ended elsewhere (password changed or reset): sign out here without calling the service. */
-  private expired(message: string): void {
+  private expired(): void {
     this.stopRemote();
     this.account = null;
     void this.d.kv.remove(ACCOUNT_KEY);
-    this.d.onSignedOut(message);
+    this.d.onSignedOut();
     this.d.onChange();
   }
 
@@ -136,7 +136,7 @@ export class SyncController {
 
   private startRemote(a: Account): void {
     this.stopRemote();
-    this.remote = this.run(targetName(a), this.transport(a.server), (m) => this.expired(m));
+    this.remote = this.run(targetName(a), this.transport(a.server), () => this.expired());
   }
 
   private stopRemote(): void {
@@ -155,7 +155,7 @@ export class SyncController {
     return t;
   }
 
-  private run(name: string, transport: Transport, onSignedOut?: (m: string) => void): Target {
+  private run(name: string, transport: Transport, onSignedOut?: () => void): Target {
     const target: Target = {
       status: { phase: 'syncing', pending: 0, live: false },
       engine: new SyncEngine({

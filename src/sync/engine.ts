@@ -11,7 +11,7 @@ export interface EngineOptions {
   outbox: Outbox;
   onStatus(s: SyncStatus): void;
   /** Called when the target no longer accepts the session. */
-  onSignedOut?(message: string): void;
+  onSignedOut?(): void;
   pushDelayMs?: number;
   pollMs?: number;
   /** False: no live channel and no timers; the caller drives `syncNow` (tests). */
@@ -23,6 +23,8 @@ const PUSH_LATEST = 30_000;
 const POLL = 45_000;
 const BATCH_CHANGES = 1000;
 const BATCH_CHARS = 6_000_000;
+
+const SESSION_ENDED = '登录已失效，请重新登录';
 
 const keyOf = (c: { kind: string; id: string }) => `${c.kind}~${c.id}`;
 
@@ -242,7 +244,7 @@ export class SyncEngine {
     if (r.status === 401) {
       this.stop();
       this.report({ phase: 'signedOut', message });
-      this.o.onSignedOut?.(message);
+      this.o.onSignedOut?.();
       return 'failed';
     }
     this.report({ phase: 'error', message });
@@ -258,12 +260,14 @@ export class SyncEngine {
       const t = this.o.transport;
       if (t.stream) {
         let got = false;
-        await t.stream(`/api/sync/live?since=${since}`, (data) => {
+        const status = await t.stream(`/api/sync/live?since=${since}`, (data) => {
           if (!got) { got = true; pause = 1000; this.report({ live: true }); }
           if (data) this.livePage(data);
-        }, this.liveAbort.signal).catch(() => undefined);
+        }, this.liveAbort.signal).catch(() => 0);
+        if (status === 401) { this.failure({ status, body: { error: SESSION_ENDED } }); return; }
       } else {
         const r = await t.call('GET', `/api/sync/wait?since=${since}`);
+        if (r.status === 401) { this.failure(r); return; }
         if (r.status === 200) {
           pause = 1000;
           this.report({ live: true });

@@ -38,13 +38,13 @@ export function directTransport(base: string, headers: () => Record<string, stri
     },
     async stream(path, onData, signal) {
       const r = await fetch(url(path), { headers: headers(), signal, cache: 'no-store' });
-      if (!r.ok || !r.body) return;
+      if (!r.ok || !r.body) return r.status;
       const reader = r.body.pipeThrough(new TextDecoderStream()).getReader();
       let buf = '';
       onData('');
       for (;;) {
         const { value, done } = await reader.read();
-        if (done) return;
+        if (done) return r.status;
         buf += value;
         let cut: number;
         while ((cut = buf.indexOf('\n\n')) >= 0) {

@@ -41,7 +41,7 @@ export function install(): SyncApi | null {
   const ctl = new SyncController({
     feed: records, kv: store, origin: location.origin, desktopToken: desktopToken(),
     onChange: () => view?.draw(),
-    onSignedOut: (m) => view?.signedOutElsewhere(m),
+    onSignedOut: () => view?.signedOutElsewhere(),
   });
   view = new SyncView(ctl, slot);
   const trade = peer<TradeApi>('KB_TRADE');

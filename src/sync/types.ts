@@ -27,8 +27,8 @@ export interface Reply { status: number; body: Record<string, unknown>; error?: 
 
 export interface Transport {
   call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply>;
-  /** Server-sent events, when the transport can hold a stream; resolves when the stream ends. */
-  stream?(path: string, onData: (data: string) => void, signal: AbortSignal): Promise<void>;
+  /** Server-sent events, when the transport can hold a stream; resolves with the reply's status when the stream ends. */
+  stream?(path: string, onData: (data: string) => void, signal: AbortSignal): Promise<number>;
 }
 
 export type SyncPhase = 'signedOut' | 'syncing' | 'synced' | 'offline' | 'error';

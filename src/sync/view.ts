@@ -215,9 +215,9 @@ export class SyncView {
     </form>`;
   }
 
-  /** The session ended on the service (password changed elsewhere). */
-  signedOutElsewhere(message: string): void {
-    toastError(`${message}：请重新登录同步账号`);
+  /** The session ended on the service (password changed or reset elsewhere). */
+  signedOutElsewhere(): void {
+    toastError('同步账号的登录已失效（可能在其他设备上改了密码），请重新登录');
     this.panel = 'signin';
     this.draw();
   }
