@@ -178,6 +178,22 @@ describe('sync engine against the service', () => {
     engines.forEach((e) => e.stop());
   });
 
+  it('a replace import goes up whole, its deletions included, and an older version elsewhere does not come back', async () => {
+    const token = await account();
+    const a = device(token, 'dA');
+    const b = device(token, 'dB');
+    await a.feed.commit([{ kind: 'note', id: 'old1', value: '旧的' }, { kind: 'field', id: 'stageOrder', value: ['S2'] }]);
+    await a.engine.syncNow();
+    await b.engine.syncNow();
+    // B replaces its workbench with a file: old1 goes, the layout is reset to the default on purpose.
+    await b.feed.commit([{ kind: 'note', id: 'old1', deleted: true }, { kind: 'field', id: 'stageOrder', value: [] }, { kind: 'note', id: 'new1', value: '导入的' }], { replaced: true });
+    await b.engine.syncNow();
+    await a.engine.syncNow();
+    const want = { 'note~new1': '导入的', 'field~stageOrder': [] };
+    expect(b.feed.live()).toEqual(want);
+    expect(a.feed.live()).toEqual(want);
+  });
+
   it('a full local store keeps the cursor, so the refused changes arrive once there is room', async () => {
     const token = await account();
     const a = device(token, 'dA');

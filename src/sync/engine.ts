@@ -97,9 +97,10 @@ export class SyncEngine {
   private onBatch(batch: ChangeBatch): void {
     if (this.stopped) return;
     const mine = batch.source === 'remote' ? batch.changes.filter((c) => !this.applying.delete(`${keyOf(c)}~${c.hlc}`)) : batch.changes;
-    if (batch.replaced) { void this.reseed(); return; }
-    if (!mine.length) return;
+    if (!mine.length && !batch.replaced) return;
+    // A replacement lists its deletions too: they go up with the queue, the rest with the whole set.
     for (const c of mine) { void this.o.outbox.put(c); this.rejected.delete(keyOf(c)); }
+    if (batch.replaced) { void this.reseed(); return; }
     this.report({});
     this.schedulePush();
   }

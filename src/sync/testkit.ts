@@ -63,11 +63,11 @@ export function memoryFeed(node: string, skew = 0): MemoryFeed {
       if (applied.length) emit({ source: 'remote', changes: applied });
       return { ok: true, changes: applied };
     },
-    async commit(writes) {
+    async commit(writes, opts?: { replaced?: boolean }) {
       if (feed.full) return { ok: false, code: 'quota', message: '本地存储空间不足' };
       const changes = writes.map((w) => (w.deleted ? { kind: w.kind, id: w.id, deleted: true as const, hlc: clock.now() } : { kind: w.kind, id: w.id, value: w.value, hlc: clock.now() }));
       for (const c of changes) all.set(key(c), c);
-      emit({ source: 'local', changes });
+      emit({ source: 'local', changes, ...(opts?.replaced ? { replaced: true } : {}) });
       return { ok: true, changes };
     },
     stampOf: (kind, id) => all.get(`${kind}~${id}`)?.hlc,

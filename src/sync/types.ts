@@ -15,7 +15,7 @@ export interface Feed {
   /** Writes changes made elsewhere, keeping their stamps; older ones than held are dropped. */
   applyRemote(changes: readonly RecordChange[]): Promise<FeedWrite>;
   /** Writes changes made here; the store stamps them. */
-  commit(writes: Array<{ kind: string; id: string; value?: unknown; deleted?: true }>): Promise<FeedWrite>;
+  commit(writes: Array<{ kind: string; id: string; value?: unknown; deleted?: true }>, opts?: { replaced?: boolean }): Promise<FeedWrite>;
   stampOf(kind: string, id: string): string | undefined;
 }
 
