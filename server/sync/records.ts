@@ -73,7 +73,7 @@ export class RecordLog {
              select $1, x.kind, x.id, x.hlc, x.deleted, x.value, x.size, nextval('change_seq') from x
              on conflict (user_id, kind, id) do update set hlc = excluded.hlc, deleted = excluded.deleted, value = excluded.value,
                size = excluded.size, seq = excluded.seq
-             where records.hlc < excluded.hlc
+             where records.hlc collate "C" < excluded.hlc
              returning kind, id, size, seq)
            select count(*)::int as applied, max(up.seq) as cursor, coalesce(sum(up.size - coalesce(old.size, 0)), 0)::float8 as delta
            from up left join old on old.kind = up.kind and old.id = up.id`, [userId, JSON.stringify(incoming)]);

@@ -186,6 +186,13 @@ describe.each(backends())('sync service on $name', ({ make }) => {
       expect(later.at(-1)).toMatchObject({ id: 'N2', deleted: false });
     });
 
+    it('orders stamps character by character, whatever the database collation', async () => {
+      const { token } = await signUp();
+      await push(token, [{ kind: 'note', id: 'N1', hlc: '0000001000000:00000:B', value: { text: '大写节点' } }]);
+      expect((await push(token, [{ kind: 'note', id: 'N1', hlc: '0000001000000:00000:a', value: { text: '小写节点' } }])).body).toMatchObject({ applied: 1 });
+      expect((await pullAll(token)).changes.map((c) => c.value)).toEqual([{ text: '小写节点' }]);
+    });
+
     it('refuses oversized records and pushes beyond the quota with clear messages, keeping what was there', async () => {
       const { token } = await signUp();
       const big = await push(token, [{ kind: 'asset', id: 'G:product', hlc: '0000001000000:00000:a', value: 'x'.repeat(5000) }]);

@@ -21,7 +21,9 @@ async function freshPostgres(adminUrl: string): Promise<Backend> {
   const name = `sync_t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
-  await admin.query(`create database ${name}`);
+  // A collation other than C where the server offers one, as deployments have: stamps must still order byte by byte.
+  await admin.query(`create database ${name} locale_provider icu icu_locale 'en-US' template template0`)
+    .catch(() => admin.query(`create database ${name}`));
   await admin.end();
   const u = new URL(adminUrl);
   u.pathname = `/${name}`;
