@@ -115,7 +115,7 @@ test('a failing store shows an error, never a success toast, and the previous st
   });
   await page.getByRole('button', { name: '取消完成标记' }).click();
   await expect(toast(page)).toHaveText('本地存储空间不足，请导出备份后清理部分素材');
-  await page.waitForTimeout(300);
+  await settle(page);
   expect(await page.evaluate(() => (window as any).__toasts)).not.toContain('已取消完成标记');
   await page.reload();
   await expect(page.locator('html.booted')).toHaveCount(1);

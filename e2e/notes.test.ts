@@ -266,7 +266,7 @@ test.describe('notes view', () => {
     await act(page, 'capture').click();
     await cards(page).first().locator('[data-act="star"]').click();
     await cards(page).first().locator('[data-act="push"]').click();
-    await page.waitForTimeout(200);
+    await settle(page);
     expect(await notes(page)).toHaveLength(1);
     expect((await toasts(page)).filter((t) => /^已(捕获|保存|推送)/.test(t))).toEqual([]);
 

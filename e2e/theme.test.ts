@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp } from './fixtures';
+import { openApp, settle } from './fixtures';
 
 test('choosing dark repaints at once and the next first paint is already dark', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
@@ -8,7 +8,7 @@ test('choosing dark repaints at once and the next first paint is already dark', 
   await page.locator('#themeBtn').click();
   await page.getByRole('menuitemradio', { name: /深色/ }).click();
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
-  await page.waitForTimeout(150);
+  await settle(page);
   await page.reload();
   expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
   await page.locator('#themeBtn').click();
