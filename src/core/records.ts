@@ -216,13 +216,27 @@ export async function initRecords(factory: IDBFactory | undefined = globalThis.i
   if (channel) channel.onmessage = (ev: MessageEvent<Message>) => onMessage(ev.data);
   try {
     if (!factory) throw new Error('no indexedDB');
-    backend = idbBackend(await openDb(factory));
+    const db = idbBackend(await openDb(factory));
+    backend = db;
+    preload = adoptKeyValueRecords(db).then(() => db.load());
   } catch (err) {
     console.warn('[store] record database unavailable, using the key-value store', err);
     backend = store.kind() === 'memory' ? null : kvBackend();
+    preload = backend?.load() ?? null;
   }
-  preload = backend?.load() ?? null;
   preload?.catch(() => { /* load() reads again */ });
+}
+
+/**
+ * Records that a start without IndexedDB kept as keys (moved into the key-value database since)
+ * join the record database once; per record the later stamp wins.
+ */
+async function adoptKeyValueRecords(db: Backend): Promise<void> {
+  if (store.get(KV_PREFIX) === null) return;
+  const { entries } = await kvBackend().load();
+  const first = await db.commit(entries, true);
+  if (first.raced) await db.commit(entries, false);
+  for (const k of store.keys()) if (k.startsWith(KV_PREFIX)) await store.remove(k);
 }
 
 async function write(stamped: RecordChange[], opts: CommitOptions, source: ChangeSource): Promise<CommitResult> {

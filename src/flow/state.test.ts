@@ -143,6 +143,25 @@ describe('without IndexedDB', () => {
     }
   });
 
+  it('records kept in localStorage join the database once IndexedDB works again', async () => {
+    const ls = new MemoryStorage();
+    Object.defineProperty(globalThis, 'localStorage', { value: ls, configurable: true });
+    const broken = { open() { throw new DOMException('no', 'SecurityError'); } } as unknown as IDBFactory;
+    try {
+      await openStores(broken);
+      const { state } = await loadState(NOW);
+      state.notes.push({ id: 'N1', raw: '离线时记的' });
+      expect((await saveState(state)).ok).toBe(true);
+      const factory = await openStores();
+      expect((await loadState(NOW)).state.notes).toEqual([{ id: 'N1', raw: '离线时记的' }]);
+      expect(store.keys().filter((k) => k.startsWith(STATE_KEY))).toEqual([]);
+      await openStores(factory);
+      expect((await loadState(NOW)).state.notes).toEqual([{ id: 'N1', raw: '离线时记的' }]);
+    } finally {
+      Object.defineProperty(globalThis, 'localStorage', { value: undefined, configurable: true });
+    }
+  });
+
   it('with no storage at all starts quietly and reports each save as refused', async () => {
     const broken = { open() { throw new DOMException('no', 'SecurityError'); } } as unknown as IDBFactory;
     await openStores(broken);
