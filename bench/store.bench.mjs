@@ -83,6 +83,31 @@ async function ticks(page) {
   });
 }
 
+/** Adds 200,000-character materials one by one; per save the longest main-thread stretch. */
+async function materialAdds(page) {
+  return page.evaluate(async (chars) => {
+    const out = [];
+    const base = '新到的一份合同条款与付款方式说明。'.repeat(Math.ceil(chars / 17)).slice(0, chars - 8);
+    for (let i = 0; i < 5; i++) {
+      let longest = 0;
+      let last = performance.now();
+      let on = true;
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { const t = performance.now(); longest = Math.max(longest, t - last); last = t; if (on) ch.port2.postMessage(0); };
+      ch.port2.postMessage(0);
+      const text = String(i).padStart(8, '0') + base;
+      (window.WB.state().assets['S0-1:won_clients'] ??= []).push({ name: `新资料${i}.txt`, text, type: 'file', size: text.length * 3, ts: Date.now() });
+      await window.WB.save();
+      longest = Math.max(longest, performance.now() - last);
+      on = false;
+      ch.port1.close();
+      out.push(longest);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return out;
+  }, CHARS);
+}
+
 async function captures(page) {
   await page.evaluate(() => window.WB.switchView('note'));
   await page.waitForSelector('#nIn');
@@ -137,8 +162,9 @@ async function session(seed) {
   for (let i = 0; i < 5; i++) startUps.push(await boot(page));
   const chars = await page.evaluate(() => Object.values(window.WB.state().assets).flat().reduce((n, m) => n + m.text.length, 0));
   const tickRuns = await ticks(page);
+  const adds = await materialAdds(page);
   await ctx.close();
-  return { startUp: median(startUps), chars, tick: median(tickRuns.map((t) => t.saved)), longest: Math.max(...tickRuns.map((t) => t.longest)) };
+  return { startUp: median(startUps), chars, tick: median(tickRuns.map((t) => t.saved)), longest: Math.max(...tickRuns.map((t) => t.longest)), addLongest: Math.max(...adds) };
 }
 
 async function noteSession(count) {
@@ -165,6 +191,7 @@ try {
   console.log(`  of which the store (one note saved, no redraw): ${n5000.bare.toFixed(1)} ms with 5000 notes, ${n50.bare.toFixed(1)} ms with 50 (ratio ${(n5000.bare / n50.bare).toFixed(2)}×)`);
   console.log(`start-up to interactive: ${full.startUp} ms with ${mc} M characters stored, ${empty.startUp} ms empty (ratio ${(full.startUp / empty.startUp).toFixed(2)}×, goal ≤ 3×)`);
   console.log(`longest main-thread task during a tick's save: ${full.longest.toFixed(1)} ms with ${mc} M characters stored, ${empty.longest.toFixed(1)} ms empty (goal < 50 ms)`);
+  console.log(`longest main-thread task while saving a new 200,000-character material: ${full.addLongest.toFixed(1)} ms with ${mc} M characters stored, ${empty.addLongest.toFixed(1)} ms empty`);
 } finally {
   await stop();
 }

@@ -81,7 +81,11 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
       req.result.createObjectStore(RECORDS);
       req.result.createObjectStore(META);
     };
-    req.onsuccess = () => resolve(req.result);
+    req.onsuccess = () => {
+      // A newer version of the program opening the database must not wait on this window.
+      req.result.onversionchange = () => req.result.close();
+      resolve(req.result);
+    };
     req.onerror = () => reject(req.error);
     req.onblocked = () => reject(Object.assign(new Error('blocked'), { name: 'InvalidStateError' }));
   });
