@@ -109,6 +109,21 @@ describe.each(backends())('sync service on $name', ({ make }) => {
       expect(burst.filter((r) => r.status === 401).length).toBeLessThanOrEqual(6);
     });
 
+    it('behind a proxy, takes the address the proxy added, so forged X-Forwarded-For entries do not escape the address limit', async () => {
+      const proxied = await startService({ db, mailer: smtp.mailer, port: 0, trustProxy: true, accountLimits: { ...DEFAULT_LIMITS, attemptPerIp: { max: 3, windowMs: 60_000 } } });
+      try {
+        const statuses = [];
+        for (let i = 0; i < 5; i++) {
+          const r = await fetch(new URL('/api/auth/signin', proxied.url), {
+            method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.0.0.${i}, 203.0.113.7` },
+            body: JSON.stringify({ email: freshEmail(), password: 'wrong password!' }),
+          });
+          statuses.push(r.status);
+        }
+        expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      } finally { await proxied.close(); }
+    });
+
     it('reset by code ends every session; a change of password ends the others only', async () => {
       const { email, token } = await signUp();
       const second = (await api.post('/api/auth/signin', { email, password: PASSWORD })).body.token as string;

@@ -22,6 +22,10 @@ export interface ServiceOptions {
   allowedOrigins?: string[];
   accountLimits?: AccountLimits;
   recordLimits?: RecordLimits;
+  /**
+   * Behind one reverse proxy that alone reaches the service: the client is the address the proxy
+   * added to X-Forwarded-For (its last entry; the entries before it are the client's own say).
+   */
   trustProxy?: boolean;
 }
 
@@ -43,7 +47,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   const relay = relayPage(opts.allowedOrigins ?? []);
   let port = opts.port;
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: opts.trustProxy ?? false, forceCloseConnections: true, return503OnClosing: true });
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: opts.trustProxy ? (_addr: string, hop: number) => hop === 0 : false, forceCloseConnections: true, return503OnClosing: true });
   app.addHook('onRequest', async (req, reply) => {
     if (loopbackOnly && !hostAllowed(req.headers.host, port)) return reply.code(421).headers(SECURITY_HEADERS).send({ ok: false, error: 'host not allowed' });
     const origin = req.headers.origin;
