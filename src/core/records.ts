@@ -245,6 +245,8 @@ async function adoptKeyValueRecords(db: Backend): Promise<void> {
 
 async function write(stamped: RecordChange[], opts: CommitOptions, source: ChangeSource): Promise<CommitResult> {
   if (!backend) return reportFailure('records', NO_STORAGE());
+  // A read started before this write would miss it.
+  preload = null;
   const marks = stamped.map((c) => [keyOf(c.kind, c.id), c.hlc] as const);
   if (source === 'local') for (const [k, h] of marks) pending.set(k, h);
   try {
