@@ -28,7 +28,8 @@ const XSS = [
   '> 引用 <iframe src="javascript:alert(1)"></iframe>', '', '```html', '<script>window.__xss = 4</script>',
 ].join('\n');
 
-interface Fake { base: string; mode: Mode; requests: Array<Record<string, any>>; server: Server }
+/** `cut`: streams the page closed before their end. */
+interface Fake { base: string; mode: Mode; requests: Array<Record<string, any>>; cut: number; server: Server }
 
 const read = (req: IncomingMessage) => new Promise<string>((resolve) => {
   let body = '';
@@ -43,7 +44,7 @@ function classifyReply(user: string): string {
 }
 
 async function startFake(): Promise<Fake> {
-  const fake = { mode: 'answer' as Mode, requests: [] as Array<Record<string, any>> } as Fake;
+  const fake = { mode: 'answer' as Mode, requests: [] as Array<Record<string, any>>, cut: 0 } as Fake;
   fake.server = createServer(async (req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
@@ -72,7 +73,7 @@ async function startFake(): Promise<Fake> {
     const pieces = text.match(/[\s\S]{1,6}/g) ?? [];
     const gap = fake.mode === 'slow' ? 150 : 25;
     let closed = false;
-    res.on('close', () => { closed = true; });
+    res.on('close', () => { closed = true; if (!res.writableEnded) fake.cut++; });
     for (const p of pieces) {
       if (closed) return;
       res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: p } }] })}\n\n`);
@@ -277,7 +278,8 @@ test.describe('assistant', () => {
     const stopped = page.locator('.ai-msg.bot.stopped');
     await expect(stopped).toHaveCount(1);
     const partial = await stopped.locator('.ai-bubble').innerText();
-    await page.waitForTimeout(1200);
+    // Once the service sees its stream closed, nothing more of the run can arrive.
+    await expect.poll(() => fake.cut).toBe(1);
     await expect(stopped.locator('.ai-acts')).toHaveCount(0);
     expect(await stopped.locator('.ai-bubble').innerText()).toBe(partial);
     await expect(page.locator('.ai-msg.error')).toHaveCount(0);

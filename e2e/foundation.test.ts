@@ -126,10 +126,14 @@ test.describe('accessibility', () => {
   for (const theme of ['light', 'dark'] as const) {
     for (const [name] of VIEWS) {
       test(`the ${name} view in ${theme} has no serious or critical axe violation`, async ({ page }) => {
-        await page.emulateMedia({ colorScheme: theme });
+        // Without motion the views are scanned as they stand, not halfway through fading in.
+        await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
         await openApp(page, '#' + name);
-        if (name === 'wb') await page.locator('.nav-item[data-id="S3-2"]').click();
-        await page.waitForTimeout(250);
+        if (name === 'wb') {
+          await page.locator('.nav-item[data-id="S3-2"]').click();
+          await expect(page.locator('.nav-item[data-id="S3-2"]')).toHaveClass(/\bon\b/);
+        }
+        await settle(page);
         const results = await new AxeBuilder({ page }).analyze();
         const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
         expect(bad.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)).toEqual([]);

@@ -120,7 +120,7 @@ test.describe('data hub', () => {
     await expect.poll(() => downloads.length).toBe(2);
     await home(page).locator('[data-act="feed"]').click();
     await expect.poll(() => downloads.length).toBe(3);
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(downloads).toHaveLength(3);
     expect(downloads[2]).toMatch(/^AI投喂包_全域_\d{8}-\d{4}\.md$/);
     expect(downloads[0]).toMatch(/^销售知识库快照_\d{8}-\d{4}\.json$/);

@@ -445,7 +445,8 @@ test.describe('notes view', () => {
       await cards(page).first().locator('[data-act="star"]').click();
       await expect(view(page).locator('.n-unsaved')).toBeVisible();
       await act(page, 'aiPaste').click();
-      await page.waitForTimeout(300);
+      await expect(page.locator('#aiIn')).toBeFocused();
+      await settle(page);
       const results = await new AxeBuilder({ page }).include('#noteView').analyze();
       const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       expect(bad.map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((x) => x.target.join(' ')).join(' | ')}`)).toEqual([]);

@@ -135,9 +135,7 @@ test.describe('tab row on a narrow window', () => {
     await openApp(page, '#wb');
     await expect(page.locator('#tabs')).not.toHaveClass(/\bscrollable\b/);
     await expect(page.locator('#tabMore')).toBeHidden();
-    // The cloud-sync component draws into hdrSync whenever it is ready, without any window resize,
-    // possibly after the row's own delayed check at start.
-    await page.waitForTimeout(700);
+    // The cloud-sync component draws into hdrSync whenever it is ready, without any window resize.
     await page.evaluate(() => { const d = document.createElement('div'); d.style.width = '600px'; d.textContent = '同步'; document.getElementById('hdrSync')!.append(d); });
     await expect(page.locator('#tabs')).toHaveClass(/\bscrollable\b/);
     await expect(page.locator('#tabMore')).toBeVisible();

@@ -419,6 +419,9 @@ describe('keys and actions', () => {
     host.actions.send({ action: 'first-run', payload: { dataDir: dirs.data } });
     const lines: Array<{ action: string; payload: unknown }> = [];
     const req = request({ host: '127.0.0.1', port: host.port, path: '/__kb/actions', headers: { host: `127.0.0.1:${host.port}`, ...auth } });
+    // The queued action arriving shows the page is listening; the second one then comes live.
+    let listening!: () => void;
+    const queuedOut = new Promise<void>((resolve) => { listening = resolve; });
     const got = new Promise<void>((resolve) => {
       req.on('response', (res) => {
         let buf = '';
@@ -427,13 +430,14 @@ describe('keys and actions', () => {
           for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
             const line = buf.slice(0, i); buf = buf.slice(i + 1);
             if (line.trim()) lines.push(JSON.parse(line));
+            if (lines.length === 1) listening();
             if (lines.length === 2) resolve();
           }
         });
       });
     });
     req.end();
-    await new Promise((r) => setTimeout(r, 50));
+    await queuedOut;
     const open = await raw(host.port, { method: 'POST', path: '/__kb/open', ...json({ name: '客户.csv', text: 'a,b\n1,2' }) });
     expect(open.status).toBe(200);
     await got;

@@ -112,7 +112,7 @@ describe('every task', () => {
 describe('task details', () => {
   it('answer without chapter context is the persona and mode line alone with the bare question', () => {
     const s = harness({ trade: null, cfg: { allowChapterContext: false } }).build('answer', '怎么报价', {});
-    expect(s.system).toBe(systemPrompt('', 'coach'));
+    expect(s.system).toBe(PERSONA + '\n\n【当前模式｜陪跑】每一步讲清楚怎么回、为什么这么回，并附可直接发送的话术。');
     expect(s.messages).toEqual(['【提问】怎么报价']);
   });
 
@@ -141,6 +141,10 @@ describe('task details', () => {
   it('review in review mode carries the review line twice', () => {
     const s = harness({ trade: null, mode: 'review' }).build('review', '丢单了', {});
     expect(s.system.split(MODE_LINES.review)).toHaveLength(3);
+  });
+
+  it('the persona names the version the panel head shows', () => {
+    expect(PERSONA.startsWith('你是「Tovrin作战系统 v1.6」')).toBe(true);
   });
 
   it('an unknown mode takes the coach line', () => {

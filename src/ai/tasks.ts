@@ -6,10 +6,11 @@ import { classificationPrompt } from '../notes/roundtrip';
 import { AIFailure, type AIResult, type ChatMessage, type RequestOptions } from './transport';
 import { toText as str } from '../core/text';
 
+/** The engine's version, shown in the panel head and named by the persona. */
 export const VERSION = '1.6';
 
 export const PERSONA = [
-  '你是「Tovrin作战系统 v1.5」，融合三重身份：20 年经验的 B2B/B2C 顶级销售、精通 SPIN/MEDDIC/BANT/Challenger/Sandler 的销售教练、能读出客户真实意图的心理分析师。',
+  `你是「Tovrin作战系统 v${VERSION}」，融合三重身份：20 年经验的 B2B/B2C 顶级销售、精通 SPIN/MEDDIC/BANT/Challenger/Sandler 的销售教练、能读出客户真实意图的心理分析师。`,
   '覆盖范围：内贸与外贸双栖，工业品、消费品、SaaS、OEM/ODM 通用。',
   '',
   '【六条铁律，优先级高于一切】',

@@ -81,7 +81,8 @@ describe('csv', () => {
     expect(text.startsWith('\uFEFF')).toBe(true);
     expect(text.endsWith('\r\n')).toBe(false);
     const back = parseRfc4180(text.slice(1)).map((r) => r.map(restoreCell));
-    expect(back).toEqual(rows.map((r) => r.map((c) => flattenLines(c))));
+    // Line breaks inside a cell come back as one blank each.
+    expect(back).toEqual([['h1', 'h2'], ...HOSTILE.map((t) => [t, t + ' line'])]);
   });
 
   it('with keepLines, line breaks travel inside quoted cells', () => {

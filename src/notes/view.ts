@@ -15,7 +15,7 @@ import type { AddMaterial } from './view-push';
 import { newViewState, type ViewCtx } from './view-state';
 import { fillSelect, listTpl, syncSelect, viewTpl, type BoxHandlers } from './view-templates';
 
-const NO_CLASSIFIER = '未加载 classifier，请确认与本页同目录。';
+const NO_CLASSIFIER = '灵感归类模块没有加载成功，请刷新页面重试。';
 
 export interface NotesView {
   renderNotes(): void;

@@ -32,7 +32,7 @@ import { bindHistory, type PageHistory } from './history';
 
 export type { WbApi, ViewHooks } from './api';
 
-const NOT_LOADED = '未加载到 flow，请确认与本页面同目录。';
+const NOT_LOADED = '流程目录没有加载成功，请刷新页面重试。';
 let openNode: string | null = null;
 let managing = false;
 const hooks: ViewHooks = {};

@@ -2,6 +2,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from '../core/html';
+import { store } from '../core/storage';
 import { emptyState } from '../flow/merge';
 import { loadState } from '../flow/state';
 import { openStores, storedState } from '../flow/testkit';
@@ -17,7 +18,8 @@ const draw = () => render(slotArea('G', SLOT, { required: true }), root);
 const slot = () => root.querySelector<HTMLElement>(`.slot[data-k="${KEY}"]`)!;
 const toastText = () => document.getElementById('toast')!.textContent;
 const stored = () => getState().assets[KEY] ?? [];
-const flush = () => new Promise((r) => setTimeout(r, 30));
+/** Every pending write settled, and what its callers do afterwards (the toast) done. */
+const flush = async () => { await store.idle(); await new Promise((r) => setTimeout(r, 0)); };
 
 /** A file whose read completes after `ms`, so tests can choose the completion order. */
 function slowFile(name: string, text: string, ms: number): File {

@@ -14,13 +14,15 @@ export function bindTabRow(): void {
   };
   check();
   window.addEventListener('resize', check);
-  setTimeout(check, 600);
-  // Header controls that arrive later (the assistant's button, the sync control) narrow the row
-  // without any window resize; watching the row itself catches those too.
+  // Header controls that arrive later (the assistant's button, the sync control) and late fonts
+  // narrow the row or widen a tab without any window resize; watching the row and its tabs catches
+  // those. Without the observer one later look has to do.
   if (typeof ResizeObserver === 'function') {
     const watch = new ResizeObserver(check);
     watch.observe(row);
     for (const tab of row.children) watch.observe(tab);
+  } else {
+    setTimeout(check, 600);
   }
   row.addEventListener('wheel', (e) => {
     if (row.scrollWidth - row.clientWidth <= OVERFLOW_SLACK) return;
