@@ -8,6 +8,7 @@ describe('header words and the server setting', () => {
     [null, '登录同步', 'out'],
     [{ phase: 'syncing', pending: 3, live: false }, '同步中…', 'busy'],
     [{ phase: 'synced', at, pending: 0, live: true }, '已同步 09:07', 'ok'],
+    [{ phase: 'synced', at, pending: 2, live: true }, '2 项待上传', 'busy'],
     [{ phase: 'offline', pending: 2, live: false }, '离线 · 2 项待传', 'warn'],
     [{ phase: 'offline', pending: 0, live: false }, '离线', 'warn'],
     [{ phase: 'error', message: '云端空间已用完', pending: 1, live: false }, '同步出错', 'bad'],

@@ -17,7 +17,8 @@ const clock = (t: number) => { const d = new Date(t); return `${two(d.getHours()
 export function statusLabel(s: SyncStatus | null): { text: string; tone: string } {
   if (!s) return { text: '登录同步', tone: 'out' };
   switch (s.phase) {
-    case 'synced': return { text: s.at ? `已同步 ${clock(s.at)}` : '已同步', tone: 'ok' };
+    // Changes made since the last sync are not synced yet, whatever the last sync said.
+    case 'synced': return s.pending ? { text: `${s.pending} 项待上传`, tone: 'busy' } : { text: s.at ? `已同步 ${clock(s.at)}` : '已同步', tone: 'ok' };
     case 'syncing': return { text: '同步中…', tone: 'busy' };
     case 'offline': return { text: s.pending ? `离线 · ${s.pending} 项待传` : '离线', tone: 'warn' };
     case 'error': return { text: '同步出错', tone: 'bad' };
@@ -28,7 +29,7 @@ export function statusLabel(s: SyncStatus | null): { text: string; tone: string 
 function statusLine(s: SyncStatus): string {
   const base = statusLabel(s).text;
   const parts = [s.phase === 'synced' || s.phase === 'syncing' ? base : s.message ?? base];
-  if (s.pending) parts.push(`${s.pending} 项改动待上传`);
+  if (s.pending && !(s.phase === 'synced' || s.phase === 'offline')) parts.push(`${s.pending} 项改动待上传`);
   if (s.phase === 'synced') parts.push(s.live ? '实时推送已连接' : '每 45 秒检查一次');
   return parts.join(' · ');
 }
