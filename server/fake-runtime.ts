@@ -215,7 +215,11 @@ export type SourceFault =
   /** A well-checksummed archive with an entry that climbs out of its folder. */
   | 'escape'
   /** A listing without a build for this system. */
-  | 'no-asset';
+  | 'no-asset'
+  /** The listing never ends (sent in pieces without a length). */
+  | 'huge-listing'
+  /** The archive announces a length far beyond any runtime build. */
+  | 'oversize';
 
 export interface FakeSource {
   /** The release folder, ending in "/". */
@@ -262,6 +266,14 @@ export async function startFakeSource(opts: { port?: number; fault?: SourceFault
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/releases\//, ''));
     requests.push(name);
     const files = state.fault === 'escape' ? hostile : plain;
+    if (name === 'sha256sum.txt' && state.fault === 'huge-listing') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      const line = Buffer.from(`${'0'.repeat(64)}  ./filler.tgz\n`.repeat(1000));
+      const more = () => { while (!res.destroyed && res.write(line)); };
+      res.on('drain', more);
+      more();
+      return;
+    }
     if (name === 'sha256sum.txt') {
       const lines = [...files].filter(([n]) => state.fault !== 'no-asset' || n.includes('windows-arm64'))
         .map(([n, b]) => `${createHash('sha256').update(state.fault === 'bad-checksum' ? Buffer.concat([b, Buffer.from('x')]) : b).digest('hex')}  ./${n}`);
@@ -270,6 +282,7 @@ export async function startFakeSource(opts: { port?: number; fault?: SourceFault
     }
     const file = files.get(name);
     if (!file) { res.writeHead(404).end('Not Found'); return; }
+    if (state.fault === 'oversize') { res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(64 * 1024 ** 3) }).write(file); return; }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(file.length) });
     if (state.fault === 'truncate') { res.write(file.subarray(0, file.length >> 1)); setTimeout(() => res.socket?.destroy(), 20); return; }
     res.end(file);

@@ -248,6 +248,8 @@ describe('installing the runtime', () => {
     ['truncate', /下载(不完整|中断)/],
     ['escape', /越界路径/],
     ['no-asset', /没有适合本机/],
+    ['huge-listing', /校验文件过大/],
+    ['oversize', /安装包过大/],
   ] as const)('installs nothing when the source is faulty (%s)', async (fault, error) => {
     const src = await startFakeSource({ fault });
     open.push(src);

@@ -31,6 +31,9 @@ export function exeIn(dir: string, platform: string = process.platform): string 
 
 const CHECKSUM_FILE = 'sha256sum.txt';
 const CHECKSUM_LIMIT = 256 * 1024;
+/** Far beyond any runtime build, so a faulty or hostile source cannot fill the disk. */
+const ARCHIVE_LIMIT = 4 * 1024 ** 3;
+const TOO_BIG = '安装包过大（超过 4GB），已停止下载（下载源可能有误）';
 
 class InstallError extends Error {}
 
@@ -43,15 +46,27 @@ async function fetchOk(url: string, signal?: AbortSignal): Promise<Response> {
 
 async function checksums(source: string, signal?: AbortSignal): Promise<Map<string, string>> {
   const r = await fetchOk(source + CHECKSUM_FILE, signal);
-  const text = await r.text();
-  if (text.length > CHECKSUM_LIMIT) throw new InstallError('校验文件过大，已停止');
-  return parseChecksums(text);
+  // Read in pieces up to the limit: a listing that never ends must not fill the memory.
+  if (!r.body) throw new InstallError('下载源没有返回校验文件');
+  const reader = r.body.getReader();
+  const parts: Buffer[] = [];
+  let got = 0;
+  for (;;) {
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try { step = await reader.read(); } catch { throw new InstallError('校验文件下载中断'); }
+    if (step.done) break;
+    got += step.value.length;
+    if (got > CHECKSUM_LIMIT) { void reader.cancel().catch(() => undefined); throw new InstallError('校验文件过大，已停止'); }
+    parts.push(Buffer.from(step.value));
+  }
+  return parseChecksums(Buffer.concat(parts).toString('utf8'));
 }
 
 /** Downloads `url` to `file`, hashing on the way; throws unless the whole announced length arrived. */
 async function download(url: string, file: string, opts: InstallOptions): Promise<string> {
   const r = await fetchOk(url, opts.signal);
   const total = Number(r.headers.get('content-length')) || undefined;
+  if (total !== undefined && total > ARCHIVE_LIMIT) { void r.body?.cancel().catch(() => undefined); throw new InstallError(TOO_BIG); }
   const hash = createHash('sha256');
   const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
   let writeFailed = false;
@@ -69,6 +84,7 @@ async function download(url: string, file: string, opts: InstallOptions): Promis
       const chunk = Buffer.from(step.value);
       hash.update(chunk);
       got += chunk.length;
+      if (got > ARCHIVE_LIMIT) { void reader.cancel().catch(() => undefined); throw new InstallError(TOO_BIG); }
       if (!out.write(chunk)) await new Promise<void>((res) => out.once('drain', () => res()));
       if (writeFailed) throw new InstallError('写入数据目录失败（磁盘满了或没有权限）');
       const pct = total ? Math.floor((got / total) * 100) : -1;
