@@ -50,7 +50,10 @@ describe.each(['openai', 'anthropic', 'azure', 'ollama'] as Flavor[])('%s wire f
       if (row.always) fake.always(row.always);
       const { t, usage, sleeps } = setup(flavor, { stream: mode === 'stream' });
       const pieces: string[] = [];
-      const r = await outcome(t.request([{ role: 'system', content: '你是销售教练' }, { role: 'user', content: '怎么开场？' }], { timeout: 150, onDelta: (p) => pieces.push(p) }));
+      // Only rows about a silent service need the timer to fire; the others get a time-out no busy
+      // machine reaches, so a slow answer is never taken for a silent one and retried.
+      const silent = [...row.faults, row.always].some((f) => f && (f.kind === 'hang' || f.kind === 'stall' || f.kind === 'stall-mid'));
+      const r = await outcome(t.request([{ role: 'system', content: '你是销售教练' }, { role: 'user', content: '怎么开场？' }], { timeout: silent ? 150 : 60_000, onDelta: (p) => pieces.push(p) }));
       const want = row[mode];
       expect(fake.requests.filter((q) => !q.path.endsWith('/models')).length).toBe(want.requests);
       if (want.sleeps) expect(sleeps).toEqual(want.sleeps);
