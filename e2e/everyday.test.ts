@@ -86,3 +86,87 @@ test.describe('addresses, history and the knowledge base', () => {
     await expect(page.locator('#kbNav .kb-list').first()).toBeVisible();
   });
 });
+
+test.describe('notes a user can edit and find', () => {
+  const cards = (page: Page) => page.locator('#noteView .n-card');
+  const card = (page: Page, text: string) => cards(page).filter({ hasText: text });
+  const notes = (page: Page) => page.evaluate(() => (window as any).WB.notes());
+  const capture = async (page: Page, text: string) => {
+    await page.locator('#nIn').fill(text);
+    await page.locator('#noteView [data-act="capture"]').click();
+    await expect(page.locator('#nIn')).toHaveValue('');
+  };
+
+  test('two-word search marks its hits and stays after a reload; an edited text is filed again and survives a reload', async ({ page }) => {
+    await openApp(page, '#note');
+    await capture(page, '客户说太贵，先问他对比的是哪一家\n信用证审证时注意软条款，交单期太短的要求改证\n展会上先加微信，再约拜访');
+    await expect(cards(page)).toHaveCount(3);
+    const q = page.locator('#noteView [data-filter="q"]');
+    await q.fill('软条款 信用证');
+    await expect(cards(page)).toHaveCount(1);
+    await expect(cards(page).first().locator('.n-raw mark')).toHaveText(['信用证', '软条款']);
+    await q.fill('信用证 微信');
+    await expect(cards(page)).toHaveCount(0);
+    await q.fill('微信 展会');
+    await page.locator('#noteView [data-filter="sort"]').selectOption('conf');
+    await page.evaluate(() => (window as any).WB.idle());
+    await page.reload();
+    await expect(page.locator('html.booted')).toHaveCount(1);
+    await expect(q).toHaveValue('微信 展会');
+    await expect(page.locator('#noteView [data-filter="sort"]')).toHaveValue('conf');
+    await expect(cards(page)).toHaveCount(1);
+    await q.fill('');
+
+    // Edit a text: the draft survives a view switch, saving files the note again.
+    const id = await card(page, '客户说太贵').getAttribute('data-id');
+    const price = page.locator(`#noteView .n-card[data-id="${id}"]`);
+    await price.locator('[data-act="editRaw"]').click();
+    await price.locator('.n-edit').fill('外贸客户要求 30% T/T 预付款，余款见提单副本');
+    await page.locator('#tabKb').click();
+    await page.locator('#tabNote').click();
+    const edited = price;
+    await expect(edited.locator('.n-edit')).toHaveValue('外贸客户要求 30% T/T 预付款，余款见提单副本');
+    await edited.locator('[data-act="saveRaw"]').click();
+    await expect(page.locator('#toast')).toHaveText('原文已更新并重新归类');
+    const after = card(page, '提单副本');
+    await expect(after.locator('.n-raw')).toHaveText('外贸客户要求 30% T/T 预付款，余款见提单副本');
+    await expect(after.locator('.n-meta')).toContainText('🌍 外贸');
+    await page.evaluate(() => (window as any).WB.idle());
+    await page.reload();
+    await expect(page.locator('html.booted')).toHaveCount(1);
+    const saved = (await notes(page)).find((n: any) => n.raw.includes('提单副本'));
+    expect(saved).toMatchObject({ channel: 'intl' });
+    expect((await notes(page)).some((n: any) => n.raw.includes('太贵'))).toBe(false);
+  });
+
+  test('a push asks for node and slot and refuses the same text twice; the duplicate check merges a pair', async ({ page }) => {
+    await openApp(page, '#note');
+    await capture(page, '报价之前一定先确认数量和交期\n报价之前一定先确认数量和交期！');
+    const first = cards(page).nth(1);
+    await first.locator('[data-act="push"]').click();
+    await first.locator('[data-push="node"]').selectOption('S4-1');
+    const slots = await page.evaluate(() => (window as any).WB.FLOW.nodes.find((n: any) => n.id === 'S4-1').slots.map((s: any) => s.key));
+    await expect(first.locator('[data-push="slot"] option')).toHaveCount(slots.length);
+    await first.locator('[data-push="slot"]').selectOption(slots.at(-1));
+    await first.locator('[data-act="pushGo"]').click();
+    await expect(page.locator('#toast')).toHaveText(/^已推送到 S4-1「/);
+    await first.locator('[data-act="push"]').click();
+    await first.locator('[data-push="node"]').selectOption('S4-1');
+    await first.locator('[data-push="slot"]').selectOption(slots.at(-1));
+    await first.locator('[data-act="pushGo"]').click();
+    await expect(page.locator('#toast')).toHaveText(/^S4-1「.+」里已有这条灵感（内容相同），没有重复添加$/);
+    const key = `S4-1:${slots.at(-1)}`;
+    expect(await page.evaluate((k) => (window as any).WB.state().assets[k].length, key)).toBe(1);
+
+    await page.locator('#noteView [data-act="star"]').last().click();
+    await page.locator('#noteView [data-act="dedupe"]').click();
+    await page.locator('#noteView .n-dup-pair [data-act="mergeDup"]').click();
+    await page.locator('#askYes').click();
+    await expect(page.locator('#toast')).toHaveText('已合并为一条');
+    await expect(cards(page)).toHaveCount(1);
+    await expect(page.locator('#noteView .n-dups .card-h')).toContainText('已全部处理');
+    const [kept] = await notes(page);
+    expect(kept.raw).toBe('报价之前一定先确认数量和交期！');
+    expect(kept.star).toBe(true);
+  });
+});

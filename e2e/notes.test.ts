@@ -118,8 +118,13 @@ test.describe('notes view', () => {
     await choose(nodeSel, 'S3-2');
     await expect(toast(page)).toHaveText('已挂到环节 S3-2');
     await expect(q.locator('.pill.node').first()).toHaveText('S3-2');
+    // The push asks where to, set to the note's first node and its best slot.
     await q.locator('[data-act="push"]').click();
+    await expect(q.locator('[data-push="node"]')).toHaveValue('S3-2');
+    await expect(q.locator('[data-push="slot"]')).toHaveValue('dialogue');
+    await q.locator('[data-act="pushGo"]').click();
     await expect(toast(page)).toHaveText('已推送到 S3-2「沟通记录」，该环节投喂包会自动带上');
+    await expect(q.locator('.n-push')).toHaveCount(0);
     const id = (await notes(page))[1].id as string;
     const mats = await page.evaluate(() => (window as any).WB.state().assets['S3-2:dialogue']);
     expect(mats).toHaveLength(1);
@@ -266,6 +271,7 @@ test.describe('notes view', () => {
     await act(page, 'capture').click();
     await cards(page).first().locator('[data-act="star"]').click();
     await cards(page).first().locator('[data-act="push"]').click();
+    await cards(page).first().locator('[data-act="pushGo"]').click();
     await settle(page);
     expect(await notes(page)).toHaveLength(1);
     expect((await toasts(page)).filter((t) => /^已(捕获|保存|推送)/.test(t))).toEqual([]);
@@ -314,9 +320,11 @@ test.describe('notes view', () => {
     await expect(toast(page)).toHaveText('至少需要 2 条才能体检');
     await capture(page, '报价之前一定先确认数量和交期\n报价之前一定先确认数量和交期！\n完全不同的一条关于展会获客');
     await act(page, 'dedupe').click();
-    await expect(page.locator('#mTitle')).toHaveText('重复体检：发现 1 组相似条目');
-    await expect(page.locator('#mBody')).toHaveText('1. 重复度 1\n   A：报价之前一定先确认数量和交期\n   B：报价之前一定先确认数量和交期！');
-    await page.locator('#mClose').click();
+    const dups = view(page).locator('.n-dups');
+    await expect(dups.locator('.card-h')).toContainText('重复体检：发现 1 组相似条目');
+    await expect(dups.locator('.n-dup-pair')).toHaveText([/重复度 1\s*A：报价之前一定先确认数量和交期\s*B：报价之前一定先确认数量和交期！\s*合并/]);
+    await act(page, 'dupClose').click();
+    await expect(dups).toHaveCount(0);
 
     const target = cards(page).filter({ hasText: '展会获客' });
     await target.locator('[data-act="del"]').click();
@@ -371,9 +379,10 @@ test.describe('notes view', () => {
     await evil.locator('[data-act="copyOne"]').click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(bad);
     await act(page, 'dedupe').click();
-    await expect(page.locator('#mBody')).toContainText(bad);
-    await page.locator('#mClose').click();
+    await expect(view(page).locator('.n-dups')).toContainText(bad);
+    await act(page, 'dupClose').click();
     await evil.locator('[data-act="push"]').click();
+    await evil.locator('[data-act="pushGo"]').click();
     await expect(toast(page)).toHaveText('已推送到 X-3「自由输入」，该环节投喂包会自动带上');
     await page.evaluate(() => (window as any).WB.selectNode('X-3'));
     await expect(page.locator('#wbView img, #wbView script')).toHaveCount(0);

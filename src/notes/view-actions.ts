@@ -12,11 +12,11 @@ import type { Note } from './note';
 import { PROMPT_MAX_NOTES } from './roundtrip';
 import type { SplitMode } from './split';
 import {
-  clearQuestion, copyAllText, copyOneText, deleteQuestion, dupReport, expandPrompt, putFirst, retitle,
-  setType, stageName, TITLE_MAX, typeDisplay,
+  clearQuestion, copyAllText, copyOneText, deleteQuestion, expandPrompt, mergeNotes, putFirst, retitle, rewrite,
+  setType, shownTitle, stageName, TITLE_MAX, typeDisplay,
 } from './view-model';
-import { materialName, materialText, pushTarget, type AddMaterial } from './view-push';
-import { PAGE_SIZE, type ViewCtx } from './view-state';
+import { bestSlot, holdsText, materialName, materialText, pushTarget, targetIn, type AddMaterial } from './view-push';
+import { PAGE_SIZE, saveFilter, type ViewCtx } from './view-state';
 
 export interface NoteActions {
   /** Runs the control named by a clicked element's `data-act`. */
@@ -25,6 +25,8 @@ export interface NoteActions {
   retitleNote(id: string, input: HTMLInputElement): Promise<void>;
   selectFor(act: string, id: string, value: string): Promise<void>;
   setFilter(key: string, value: string): void;
+  /** The push target's node or slot chosen in the card's picker. */
+  choosePush(part: string, value: string): void;
 }
 
 export function createNoteActions(ctx: ViewCtx, addMaterial: AddMaterial): NoteActions {
@@ -103,15 +105,79 @@ export function createNoteActions(ctx: ViewCtx, addMaterial: AddMaterial): NoteA
     if (await persist([id])) toast(act === 'setKb' ? '已改为归并到 ' + value : '已挂到环节 ' + value);
   }
 
-  async function push(n: Note): Promise<void> {
+  /** Opens the card's target picker, set to the classifier's first node and its best slot. */
+  function askPush(n: Note): void {
+    if (S.pushing?.id === n.id) { S.pushing = null; ctx.renderNoteList(); return; }
     const target = pushTarget(n, wb.FLOW.nodes);
     if (!target) { toast('未找到可用环节'); return; }
-    const added = addMaterial(target.key, materialName(n), materialText(n), 'note');
+    S.pushing = { id: n.id, node: target.nodeId, slot: target.slotKey };
+    ctx.renderNoteList();
+  }
+
+  function choosePush(part: string, value: string): void {
+    const p = S.pushing;
+    const n = p ? find(p.id) : null;
+    if (!p || !n) return;
+    if (part === 'node') {
+      const node = wb.FLOW.nodes.find((x) => x.id === value);
+      if (!node?.slots?.length) return;
+      S.pushing = { id: p.id, node: node.id, slot: bestSlot(n, node.slots).key };
+    } else S.pushing = { ...p, slot: value };
+    ctx.renderNoteList();
+  }
+
+  async function push(n: Note): Promise<void> {
+    const p = S.pushing;
+    const node = p ? wb.FLOW.nodes.find((x) => x.id === p.node) : undefined;
+    const slot = node?.slots?.find((x) => x.key === p!.slot);
+    if (!node || !slot) { toast('未找到可用环节'); return; }
+    const target = targetIn(node, slot);
+    const text = materialText(n);
+    if (holdsText(wb.state().assets?.[target.key], text)) {
+      toast(`${target.nodeId}「${target.slotLabel}」里已有这条灵感（内容相同），没有重复添加`);
+      return;
+    }
+    S.pushing = null;
+    const added = addMaterial(target.key, materialName(n), text, 'note');
     wb.redrawFlowArea();
+    ctx.renderNoteList();
     const r = await added;
     if (ctx.settle(r.result.ok, [], true)) {
       toast(`已推送到 ${target.nodeId}「${target.slotLabel}」，该环节投喂包会自动带上` + (r.truncated ? '（内容超过 20 万字，已截断保留前 20 万字）' : ''));
     }
+  }
+
+  /** Saves an edited note text and files the note again from it. */
+  async function saveRaw(c: ClassifierApi, n: Note): Promise<void> {
+    const text = (S.edits.get(n.id) ?? '').trim();
+    if (!text) { toast('原文不能为空；不要这条灵感请用「删除」'); return; }
+    const others = ctx.notes().filter((x) => x !== n);
+    rewrite(n, text, c.classify(text), c.dedupeScan(others, text));
+    S.edits.delete(n.id);
+    ctx.renderNoteList();
+    if (await persist([n.id])) toast('原文已更新并重新归类');
+  }
+
+  async function mergeDup(a: Note | null, b: Note | null): Promise<void> {
+    if (!a || !b || a === b) { toast('这组条目已经不在了，请重新体检'); dropPairs(a?.id, b?.id); ctx.renderNotes(); return; }
+    if (!(await ask(`合并这两条灵感？\n\nA：${shownTitle(a)}\nB：${shownTitle(b)}\n\n保留较早的一条，两段原文合在一起，另一条删除。`, '合并'))) return;
+    const { keep, drop } = mergeNotes(a, b);
+    const list = ctx.notes();
+    const i = list.indexOf(drop);
+    if (i >= 0) list.splice(i, 1);
+    // Notes marked as repeating the removed one now repeat the one kept.
+    for (const x of list) if (x.dup === drop.id) x.dup = x === keep ? null : keep.id;
+    book.forget(drop.id);
+    S.edits.delete(drop.id);
+    dropPairs(drop.id);
+    ctx.renderNotes();
+    wb.renderSidebar();
+    if (await persist([keep.id], true)) toast('已合并为一条');
+  }
+
+  /** Pairs naming a note that is gone leave the duplicate list. */
+  function dropPairs(...ids: Array<string | undefined>): void {
+    if (S.dups) S.dups = S.dups.filter((p) => !ids.includes(p.a) && !ids.includes(p.b));
   }
 
   async function remove(n: Note): Promise<void> {
@@ -193,9 +259,10 @@ export function createNoteActions(ctx: ViewCtx, addMaterial: AddMaterial): NoteA
     const all = ctx.notes();
     if (all.length < 2) { toast('至少需要 2 条才能体检'); return; }
     const pairs = c.dedupeScanAll(all, DEFAULT_SCAN_ALL_THRESHOLD);
-    if (!pairs.length) { toast('没有发现相似条目'); return; }
-    const r = dupReport(pairs, find);
-    wb.preview(r.title, r.text);
+    if (!pairs.length) { S.dups = null; ctx.renderNotes(); toast('没有发现相似条目'); return; }
+    S.dups = pairs;
+    ctx.renderNotes();
+    $('noteView')?.querySelector('.n-dups')?.scrollIntoView({ block: 'nearest' });
   }
 
   async function clearAll(): Promise<void> {
@@ -228,6 +295,9 @@ export function createNoteActions(ctx: ViewCtx, addMaterial: AddMaterial): NoteA
       case 'copyAll': return copyAll(c);
       case 'dedupe': dedupe(c); return;
       case 'clearNotes': return clearAll();
+      case 'dupClose': S.dups = null; ctx.renderNotes(); return;
+      case 'mergeDup': return mergeDup(find(el.dataset.a ?? ''), find(el.dataset.b ?? ''));
+      case 'pushCancel': S.pushing = null; ctx.renderNoteList(); return;
     }
     const n = find(id);
     if (!n) return;
@@ -236,7 +306,11 @@ export function createNoteActions(ctx: ViewCtx, addMaterial: AddMaterial): NoteA
       case 'expand':
         if (await copyOr('AI 扩写指令', expandPrompt(n, typeName(c)(n.type), stageName(n.stage, ctx.stages())))) toast('已复制扩写指令，粘贴给 AI 即可');
         return;
-      case 'push': return push(n);
+      case 'push': askPush(n); return;
+      case 'pushGo': return push(n);
+      case 'editRaw': S.edits.set(id, String(n.raw ?? '')); ctx.renderNoteList(); return;
+      case 'cancelRaw': S.edits.delete(id); ctx.renderNoteList(); return;
+      case 'saveRaw': return saveRaw(c, n);
       case 'copyOne': if (await copyOr('灵感', copyOneText(n, typeName(c)(n.type)))) toast('已复制'); return;
       case 'del': return remove(n);
     }
@@ -246,9 +320,10 @@ export function createNoteActions(ctx: ViewCtx, addMaterial: AddMaterial): NoteA
     if (!(key in S.filter)) return;
     (S.filter as unknown as Record<string, string>)[key] = value;
     if (key === 'sort' && value !== 'conf') S.filter.sort = 'new';
+    saveFilter(S.filter);
     S.limit = PAGE_SIZE;
     ctx.renderNoteList();
   }
 
-  return { act, capture, retitleNote, selectFor, setFilter };
+  return { act, capture, retitleNote, selectFor, setFilter, choosePush };
 }

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { classify } from './classify';
 import { buildNote, type Note } from './note';
 import {
-  copyAllText, copyOneText, dupReport, emptyFilter, expandPrompt, filterNotes, noteStats,
-  putFirst, reasonText, relTime, retitle, setType, shownTitle, typeDisplay, uniqueId, type NoteFilter, type TypeLookup,
+  copyAllText, copyOneText, dupList, emptyFilter, expandPrompt, filterNotes, noteStats,
+  mergeNotes, putFirst, reasonText, relTime, retitle, rewrite, setType, shownTitle, typeDisplay, uniqueId, type NoteFilter, type TypeLookup,
 } from './view-model';
 import { TYPE_MAP } from './dictionaries';
 
@@ -31,6 +31,10 @@ describe('filterNotes', () => {
     ['search in tags', { q: '#报价' }, ['a']],
     ['search in refined and AI summary, lower-cased', { q: 'abc' }, ['c']],
     ['search in AI summary', { q: 'xyz' }, ['d']],
+    ['several words, all in one field', { q: '客户 太贵' }, ['a']],
+    ['several words across fields (text and tag)', { q: '对比 #报价' }, ['a']],
+    ['several words across text and refined, any order, full-width space', { q: 'abc\u3000复盘' }, ['c']],
+    ['several words, one missing', { q: '客户 信用证' }, []],
     ['type', { type: 'lesson' }, ['c']],
     ['stage', { stage: 'X' }, ['c', 'd']],
     ['chapter among kbs', { kb: '07_异议处理库' }, ['a']],
@@ -120,6 +124,47 @@ describe('edits', () => {
     expect(n.kbs[0]).toBe('07_异议处理库');
   });
 
+  it('a new type replaces the type tag and the chapter that came from the old type, not one chosen by hand', () => {
+    const n = note('a', '客户说太贵，先问对比的是哪家');
+    expect([n.type, n.kbs[0], n.tags[0]]).toEqual(['objection', '07_异议处理库', '#异议应答']);
+    const rest = n.kbs.slice(1);
+    setType(n, 'case', lookup);
+    expect(n.tags).not.toContain('#异议应答');
+    expect(n.tags[0]).toBe('#' + TYPE_MAP.case!.name);
+    expect(n.kbs).toEqual([TYPE_MAP.case!.exportTo, ...rest.filter((k) => k !== TYPE_MAP.case!.exportTo)].slice(0, 3));
+    expect(n.exportTo).toBe(TYPE_MAP.case!.exportTo);
+    expect(filterNotes([n], { ...emptyFilter(), q: '#异议应答' })).toEqual([]);
+
+    const chosen = note('b', '客户说太贵', { kbs: ['11_外贸专章'] });
+    setType(chosen, 'case', lookup);
+    expect(chosen.kbs).toEqual([TYPE_MAP.case!.exportTo, '11_外贸专章']);
+  });
+
+  it('rewrites a note: filed again from the new text, the title given by hand and the star kept', () => {
+    const n = note('a', '客户说太贵', { star: true, ts: 5 });
+    const auto = note('b', '客户说太贵');
+    retitle(n, '我的标题');
+    const text = '信用证审证时注意软条款，交单期太短的要求改证';
+    const c = classify(text);
+    rewrite(n, text, c, { id: 'z', score: 0.7 });
+    rewrite(auto, text, c, null);
+    expect(n).toMatchObject({ raw: text, type: c.type, stage: c.stage, kbs: c.kbs, tags: c.tags, title: '我的标题', star: true, ts: 5, dup: 'z', dupScore: 0.7 });
+    expect(auto).toMatchObject({ title: c.title, dup: null, dupScore: 0 });
+  });
+
+  it.each([
+    ['joins two texts, earlier first', '报价先确认数量', '报价之前先确认数量和交期', '报价先确认数量\n\n报价之前先确认数量和交期'],
+    ['keeps one text that holds the other', '报价之前先确认数量和交期', '确认数量', '报价之前先确认数量和交期'],
+    ['takes the longer when the later holds the earlier', '确认数量', '报价之前先确认数量和交期', '报价之前先确认数量和交期'],
+  ])('merges two notes: %s', (_n, early, late, joined) => {
+    const a = note('a', late, { ts: 20, star: true, tags: ['#x'], dup: 'b', dupScore: 0.8 });
+    const b = note('b', early, { ts: 10, star: false, tags: ['#y'], refined: '规范' });
+    const { keep, drop } = mergeNotes(a, b);
+    expect([keep.id, drop.id]).toEqual(['b', 'a']);
+    expect(keep).toMatchObject({ raw: joined, ts: 10, star: true, refined: '规范', dup: null });
+    expect(keep.tags).toEqual(expect.arrayContaining(['#x', '#y']));
+  });
+
   it('puts a chapter or node first without repeating it', () => {
     expect(putFirst(['A', 'B', 'C'], 'C')).toEqual(['C', 'A', 'B']);
     expect(putFirst(['A', 'B', 'C'], 'D')).toEqual(['D', 'A', 'B']);
@@ -160,11 +205,11 @@ describe('copied texts', () => {
 
   it('lists at most 30 duplicate pairs and says how many were left out', () => {
     const pairs = Array.from({ length: 32 }, (_, i) => ({ a: 'N1', b: 'gone' + i, score: 0.9 }));
-    const r = dupReport(pairs, (id) => (id === 'N1' ? n : null));
+    const r = dupList(pairs);
     expect(r.title).toBe('重复体检：发现 32 组相似条目');
-    const blocks = r.text.split('\n\n');
-    expect(blocks[0]).toBe('1. 重复度 0.9\n   A：标题\n   B：gone0');
-    expect(blocks).toHaveLength(31);
-    expect(blocks[30]).toContain('另有 2 组未列出');
+    expect(r.shown).toHaveLength(30);
+    expect(r.shown[0]).toBe(pairs[0]);
+    expect(r.more).toBe('另有 2 组未列出，先处理以上条目后可再次体检');
+    expect(dupList(pairs.slice(0, 3)).more).toBe('');
   });
 });

@@ -1,5 +1,8 @@
 // Pure logic of the notes view: the note record, what a card shows, filtering and
 // ordering, statistics, and the texts the view copies or asks about. No DOM here.
+import { holdsAll, queryWords } from '../core/words';
+import type { Classification } from './classify';
+import type { DuplicateHit } from './dedupe';
 import type { Note } from './note';
 import { cutUnits } from './text';
 import { toText as str } from '../core/text';
@@ -99,10 +102,10 @@ function hayOf(n: Partial<Note>): string {
 
 /** The notes passing the filter, in the order shown. The list itself is not changed. */
 export function filterNotes<T extends Partial<Note>>(notes: readonly T[], f: NoteFilter): T[] {
-  const q = f.q.trim().toLowerCase();
+  const words = queryWords(f.q);
   const out = notes.filter((n) => {
     if (!n || typeof n !== 'object') return false;
-    if (q && !hayOf(n).includes(q)) return false;
+    if (words.length && !holdsAll(hayOf(n), words)) return false;
     if (f.type && str(n.type) !== f.type) return false;
     if (f.stage && str(n.stage) !== f.stage) return false;
     if (f.kb && !texts(n.kbs).includes(f.kb)) return false;
@@ -151,11 +154,55 @@ export function retitle(n: Note, input: string): { cut: boolean } {
   return { cut: t.length > TITLE_MAX };
 }
 
+/**
+ * A new type, and what follows from it: the type tag, and the leading chapter when it was the old
+ * type's chapter (one the user or the AI chose stays, behind the new type's chapter).
+ */
 export function setType(n: Note, key: string, lookup: TypeLookup): void {
+  const old = lookup(str(n.type));
+  const rec = key ? lookup(key) : undefined;
   n.type = key;
-  const chapter = key ? lookup(key)?.exportTo : undefined;
-  const kbs = texts(n.kbs);
-  if (chapter && !kbs.includes(chapter)) n.kbs = [chapter, ...kbs].slice(0, 3);
+  const tags = texts(n.tags).filter((t) => !old || t !== '#' + old.name);
+  n.tags = rec ? ['#' + rec.name, ...tags.filter((t) => t !== '#' + rec.name)] : tags;
+  let kbs = texts(n.kbs);
+  if (rec?.exportTo) {
+    if (old && kbs[0] === old.exportTo) kbs = kbs.slice(1);
+    n.exportTo = rec.exportTo;
+    kbs = [rec.exportTo, ...kbs.filter((k) => k !== rec.exportTo)];
+  }
+  n.kbs = kbs.slice(0, 3);
+}
+
+/**
+ * The note's text replaced and filed again: everything the classifier derives follows the new
+ * text; a title the user or the AI gave, the star, the AI's own texts and the time stay.
+ */
+export function rewrite(n: Note, raw: string, c: Classification, dup: DuplicateHit | null): void {
+  n.raw = raw;
+  Object.assign(n, {
+    summary: c.summary, type: c.type, topics: [...c.topics], tags: [...c.tags], stage: c.stage, nodes: [...c.nodes],
+    kbs: [...c.kbs], channel: c.channel, confidence: c.confidence, reasons: [...c.reasons], exportTo: c.exportTo,
+  });
+  if (!str(n.aiTitle)) n.title = c.title;
+  n.dup = dup ? dup.id : null;
+  n.dupScore = dup ? dup.score : 0;
+}
+
+/**
+ * Two near-duplicates made one: the earlier note stays (its id, time and filing), the texts are
+ * joined (a text the other already holds is not repeated), a star on either is kept. Returns the
+ * note that stays; the caller removes the other.
+ */
+export function mergeNotes(a: Note, b: Note): { keep: Note; drop: Note } {
+  const [keep, drop] = num(b.ts) < num(a.ts) ? [b, a] : [a, b];
+  const k = str(keep.raw), d = str(drop.raw);
+  keep.raw = k.includes(d) ? k : d.includes(k) ? d : k + '\n\n' + d;
+  keep.star = !!(keep.star || drop.star);
+  keep.ts = Math.min(num(keep.ts), num(drop.ts));
+  if (!str(keep.refined) && str(drop.refined)) keep.refined = str(drop.refined);
+  keep.tags = [...new Set([...texts(keep.tags), ...texts(drop.tags)])];
+  if (keep.dup === drop.id) { keep.dup = null; keep.dupScore = 0; }
+  return { keep, drop };
 }
 
 export function copyOneText(n: Partial<Note>, typeName: string): string {
@@ -194,12 +241,15 @@ export function expandPrompt(n: Partial<Note>, typeName: string, stageLabel: str
 
 export const DUP_LIST_MAX = 30;
 
-export function dupReport(pairs: ReadonlyArray<{ a: string; b: string; score: number }>, find: (id: string) => Partial<Note> | null | undefined): { title: string; text: string } {
-  const name = (id: string) => { const n = find(id); return n ? shownTitle(n) : id; };
-  const lines = pairs.slice(0, DUP_LIST_MAX).map((p, i) => `${i + 1}. 重复度 ${p.score}\n   A：${name(p.a)}\n   B：${name(p.b)}`);
-  // The dialog lists only the first pairs; say so rather than let the rest vanish.
-  if (pairs.length > DUP_LIST_MAX) lines.push(`（另有 ${pairs.length - DUP_LIST_MAX} 组未列出，先处理以上条目后可再次体检）`);
-  return { title: `重复体检：发现 ${pairs.length} 组相似条目`, text: lines.join('\n\n') };
+/** The pairs the duplicate check lists (the first 30), its title, and a line for the pairs left out. */
+export function dupList<P>(pairs: readonly P[]): { title: string; shown: P[]; more: string } {
+  const rest = pairs.length - DUP_LIST_MAX;
+  // The list shows only the first pairs; say so rather than let the rest vanish.
+  return {
+    title: `重复体检：发现 ${pairs.length} 组相似条目`,
+    shown: pairs.slice(0, DUP_LIST_MAX),
+    more: rest > 0 ? `另有 ${rest} 组未列出，先处理以上条目后可再次体检` : '',
+  };
 }
 
 export const deleteQuestion = (n: Partial<Note>): string => '删除这条灵感？\n\n' + cutUnits(str(n.raw), 80);

@@ -1,8 +1,10 @@
 // Pushing a note into a node's material slot: which slot, and the material it becomes.
+import { bigramKeys } from './bigrams';
 import { GENERAL_NODE } from './dictionaries';
 import { shownTitle, str, texts, type Note } from './view-model';
 
-interface NodeLike { id: string; slots?: ReadonlyArray<{ key: string; label: string }> }
+interface SlotLike { key: string; label: string; tip?: string }
+interface NodeLike { id: string; name?: string; slots?: ReadonlyArray<SlotLike> }
 
 export interface PushTarget { nodeId: string; slotKey: string; slotLabel: string; key: string }
 
@@ -14,9 +16,32 @@ export function pushTarget(n: Partial<Note>, nodes: readonly NodeLike[]): PushTa
   };
   const node = usable(texts(n.nodes)[0] ?? GENERAL_NODE) ?? usable(GENERAL_NODE);
   if (!node) return null;
-  const slot = node.slots![0];
+  return targetIn(node, bestSlot(n, node.slots!));
+}
+
+export function targetIn(node: NodeLike, slot: SlotLike): PushTarget {
   return { nodeId: node.id, slotKey: slot.key, slotLabel: slot.label, key: `${node.id}:${slot.key}` };
 }
+
+/**
+ * The slot whose label and tip share the most character pairs with the note's title, text start
+ * and tags ("客户说…" finds 沟通记录 before 现场观察); the first slot when none shares any.
+ */
+export function bestSlot(n: Partial<Note>, slots: ReadonlyArray<SlotLike>): SlotLike {
+  const mine = bigramKeys([shownTitle(n), str(n.raw).slice(0, 200), ...texts(n.tags)].join(' '));
+  let best = slots[0];
+  let bestShared = 0;
+  for (const s of slots) {
+    let shared = 0;
+    for (const k of bigramKeys(s.label + ' ' + str(s.tip))) if (mine.has(k)) shared++;
+    if (shared > bestShared) { best = s; bestShared = shared; }
+  }
+  return best;
+}
+
+/** Whether the slot already holds this very text (a second push would only repeat it). */
+export const holdsText = (materials: unknown, text: string): boolean =>
+  Array.isArray(materials) && materials.some((m) => !!m && typeof m === 'object' && (m as { text?: unknown }).text === text);
 
 export function materialName(n: Partial<Note>): string {
   return '灵感#' + str(n.id).slice(-4) + ' ' + shownTitle(n);

@@ -2,12 +2,13 @@
 // list of cards. They read the view's context and state; every control is a `data-act` the view
 // dispatches, so nothing here acts on its own.
 import { html, live, nothing, repeat, type TemplateResult } from '../core/html';
+import { markWords, queryWords } from '../core/words';
 import type { ClassifierApi } from './classifier';
 import type { Note } from './note';
 import { PROMPT_MAX_NOTES } from './roundtrip';
 import type { SplitMode } from './split';
 import {
-  channelLabel, isLong, isLow, isWeak, noteStats, num, reasonText, relTime, shownTitle, stageName, str, texts,
+  channelLabel, dupList, isLong, isLow, isWeak, noteStats, num, reasonText, relTime, shownTitle, stageName, str, texts,
   typeDisplay, type TypeLookup,
 } from './view-model';
 import { PAGE_SIZE, type ViewCtx } from './view-state';
@@ -105,6 +106,7 @@ export function viewTpl(ctx: ViewCtx, c: ClassifierApi, on: BoxHandlers): Templa
           <button class="btn" type="button" data-act="aiClose">收起</button>
         </div>
       </section>` : nothing}
+    ${S.dups ? dupsTpl(ctx) : nothing}
     <section class="card n-stock">
       <h2 class="card-h"><span class="card-num">04</span>知识库存</h2>
       <div class="n-filters">
@@ -132,7 +134,7 @@ export function viewTpl(ctx: ViewCtx, c: ClassifierApi, on: BoxHandlers): Templa
     </section>`;
 }
 
-interface CardCtx { lookup: TypeLookup; byId: Map<string, Note>; now: number }
+interface CardCtx { lookup: TypeLookup; byId: Map<string, Note>; now: number; words: string[] }
 
 export function listTpl(ctx: ViewCtx, c: ClassifierApi): TemplateResult {
   const { S } = ctx;
@@ -154,6 +156,7 @@ export function listTpl(ctx: ViewCtx, c: ClassifierApi): TemplateResult {
     lookup: ctx.lookupOf(c),
     byId,
     now: Date.now(),
+    words: queryWords(S.filter.q),
   };
   const rest = list.length - page.length;
   return html`
@@ -178,6 +181,7 @@ function cardTpl(ctx: ViewCtx, n: Note, card: CardCtx): TemplateResult {
   const kbs = texts(n.kbs);
   const partner = n.dup ? card.byId.get(str(n.dup)) : undefined;
   const long = isLong(n.raw);
+  const editing = S.edits.get(id);
   return html`
     <article class="n-card ${isWeak(n) ? 'weak' : low ? 'todo' : ''} ${book.has(id) ? 'unsaved' : ''}" data-id=${id}>
       <input type="text" class="n-title" data-act="retitle" data-id=${id} title="点击可直接改标题" aria-label="标题" .value=${live(shownTitle(n))} />
@@ -191,10 +195,19 @@ function cardTpl(ctx: ViewCtx, n: Note, card: CardCtx): TemplateResult {
         ${n.star ? html`<span class="pill star">⭐ 星标</span>` : nothing}
         ${book.has(id) ? html`<span class="pill unsaved-pill">未保存</span>` : nothing}
       </div>
-      <div class="n-raw ${open || !long ? 'open' : ''}" data-act="fold" data-id=${id} title="点击展开/收起">${str(n.raw)}</div>
+      ${editing !== undefined ? html`
+        <div class="n-editor">
+          <textarea class="n-in n-edit" data-edit=${id} rows="4" aria-label="编辑原文" .value=${live(editing)}></textarea>
+          <div class="n-row">
+            <button class="btn small primary" type="button" data-act="saveRaw" data-id=${id}>保存原文并重新归类</button>
+            <button class="btn small" type="button" data-act="cancelRaw" data-id=${id}>取消</button>
+            <span class="muted">保存前草稿一直保留</span>
+          </div>
+        </div>` : html`
+        <div class="n-raw ${open || !long ? 'open' : ''}" data-act="fold" data-id=${id} title="点击展开/收起">${marked(str(n.raw), card.words)}</div>`}
       ${str(n.aiSummary) ? html`<div class="n-line">💡 ${str(n.aiSummary)}</div>` : nothing}
       ${str(n.usage) ? html`<div class="n-line">🎯 用法：${str(n.usage)}</div>` : nothing}
-      <div class="n-meta"><span>${channelLabel(n.channel)}</span><span>${texts(n.tags).join(' ')}</span><span>${relTime(n.ts, card.now)}</span></div>
+      <div class="n-meta"><span>${channelLabel(n.channel)}</span><span>${marked(texts(n.tags).join(' '), card.words)}</span><span>${relTime(n.ts, card.now)}</span></div>
       ${partner ? html`<div class="n-dup">⚠ 与已入库条目「${shownTitle(partner)}」重复度 ${n.dupScore}，建议先合并再归档</div>` : nothing}
       <div class="n-why">归类依据：${reasonText(n)}</div>
       ${str(n.refined) ? html`<div class="n-refined"><div class="n-refined-h">规范化版本（可直接使用）</div><div class="n-refined-b">${str(n.refined)}</div></div>` : nothing}
@@ -205,9 +218,54 @@ function cardTpl(ctx: ViewCtx, n: Note, card: CardCtx): TemplateResult {
         <select class="small" data-act="setKb" data-id=${id} data-v=${kbs[0] ?? ''} aria-label="归并到章节"></select>
         <select class="small" data-act="setNode" data-id=${id} data-v=${nodes[0] ?? ''} aria-label="挂到环节"></select>
         <button class="btn small" type="button" data-act="expand" data-id=${id}>AI 扩写成正式条目</button>
-        <button class="btn small" type="button" data-act="push" data-id=${id}>推送到环节素材</button>
+        ${editing === undefined ? html`<button class="btn small" type="button" data-act="editRaw" data-id=${id}>编辑原文</button>` : nothing}
+        <button class="btn small" type="button" data-act="push" data-id=${id} aria-expanded=${S.pushing?.id === id ? 'true' : 'false'}>推送到环节素材</button>
         <button class="btn small" type="button" data-act="copyOne" data-id=${id}>复制</button>
         <button class="btn small ghost danger" type="button" data-act="del" data-id=${id}>删除</button>
       </div>
+      ${S.pushing?.id === id ? pushTpl(ctx, S.pushing) : nothing}
     </article>`;
+}
+
+const marked = (text: string, words: readonly string[]) =>
+  words.length ? markWords(text, words).map((p) => (p.hit ? html`<mark>${p.text}</mark>` : p.text)) : text;
+
+/** The push asks where to: the node (those with slots) and its slot. */
+function pushTpl(ctx: ViewCtx, p: { id: string; node: string; slot: string }): TemplateResult {
+  const nodes = ctx.wb.FLOW.nodes.filter((x) => (x.slots?.length ?? 0) > 0);
+  const node = nodes.find((x) => x.id === p.node);
+  return html`
+    <div class="n-push" role="group" aria-label="推送到环节素材">
+      <span class="n-push-h">推送到</span>
+      <select class="small" data-push="node" data-id=${p.id} aria-label="推送到哪个环节">
+        ${nodes.map((x) => html`<option value=${x.id} ?selected=${x.id === p.node}>${x.id} ${x.name}</option>`)}
+      </select>
+      <select class="small" data-push="slot" data-id=${p.id} aria-label="推送到哪个槽位">
+        ${(node?.slots ?? []).map((sl) => html`<option value=${sl.key} ?selected=${sl.key === p.slot}>${sl.label}</option>`)}
+      </select>
+      <button class="btn small primary" type="button" data-act="pushGo" data-id=${p.id}>确认推送</button>
+      <button class="btn small" type="button" data-act="pushCancel" data-id=${p.id}>取消</button>
+    </div>`;
+}
+
+/** The pairs of the last duplicate check, each with its merge. */
+function dupsTpl(ctx: ViewCtx): TemplateResult {
+  const pairs = ctx.S.dups ?? [];
+  const r = dupList(pairs);
+  const name = (id: string) => { const n = ctx.find(id); return n ? shownTitle(n) : id; };
+  return html`
+    <section class="card n-dups">
+      <h2 class="card-h"><span class="card-num">03</span>${pairs.length ? r.title : '重复体检：已全部处理'}</h2>
+      ${pairs.length ? html`
+        <p class="hint">「合并」保留较早的一条：两段原文合在一起，星标和较早的时间都保留，另一条删除。</p>
+        <ol class="n-dup-list">${r.shown.map((p) => html`
+          <li class="n-dup-pair">
+            <span class="n-dup-score">重复度 ${p.score}</span>
+            <span class="n-dup-a">A：${name(p.a)}</span>
+            <span class="n-dup-b">B：${name(p.b)}</span>
+            <button class="btn small" type="button" data-act="mergeDup" data-a=${p.a} data-b=${p.b}>合并</button>
+          </li>`)}</ol>
+        ${r.more ? html`<p class="muted">${r.more}</p>` : nothing}` : nothing}
+      <div class="n-row"><button class="btn small" type="button" data-act="dupClose">收起</button></div>
+    </section>`;
 }

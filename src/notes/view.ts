@@ -134,10 +134,12 @@ export function createNotesView(wb: WbApi, deps: NotesViewDeps): NotesView {
       if (a === 'retitle') { void actions.retitleNote(el.dataset.id ?? '', el as HTMLInputElement); return; }
       if (a === 'setType' || a === 'setKb' || a === 'setNode') { void actions.selectFor(a, el.dataset.id ?? '', (el as HTMLSelectElement).value); return; }
       if (el.dataset?.filter && el.tagName === 'SELECT') actions.setFilter(el.dataset.filter, (el as HTMLSelectElement).value);
+      if (el.dataset?.push) actions.choosePush(el.dataset.push, (el as HTMLSelectElement).value);
     });
     root.addEventListener('input', (e) => {
       const el = e.target as HTMLElement;
       if (el.dataset?.filter === 'q') actions.setFilter('q', (el as HTMLInputElement).value);
+      if (el.dataset?.edit) S.edits.set(el.dataset.edit, (el as HTMLTextAreaElement).value);
     });
     root.addEventListener('keydown', (e) => {
       const el = e.target as HTMLElement;
