@@ -67,7 +67,7 @@ function buildSwitcher(hdr: HTMLElement, plat: Plat): void {
       ${s.value === 'auto' ? html`<div class="pop-sep" role="separator"></div>` : ''}
       <button type="button" class="pop-item ${s.value === marked ? 'on' : ''}" role="menuitemradio" aria-checked=${s.value === marked}
         data-plat-choice=${s.value} @click=${() => { void chooseLook(s.value); }}>
-        <span class="plat-badge" style="background:${s.color}" aria-hidden="true">${s.glyph}</span>
+        <span class="plat-badge" style="background:${s.color}" data-glyph=${s.glyph} aria-hidden="true"></span>
         <span><b>${s.text}</b><small>${s.desc}</small></span>
       </button>`)}`, pop);
   };

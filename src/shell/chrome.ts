@@ -251,7 +251,10 @@ export function buildChrome(look: Plat): void {
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-labelledby', 'sheetTitle');
   render(html`<div class="sheet-group"></div>`, sheet);
-  document.body.append(scrim, sheet);
+  // The scrim shares the drawer's layer, under the sidebar and over the bars.
+  const shell = $('shell');
+  if (shell) shell.prepend(scrim); else document.body.append(scrim);
+  document.body.append(sheet);
 
   syncTabs();
   bindScrollShrink();
