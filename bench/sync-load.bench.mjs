@@ -1,7 +1,7 @@
 // 200 devices on one sync service instance (25 accounts × 8 devices; sign-ups from one address are limited), each with a live
 // server-sent-events connection and pushing one change per second for a minute. Every change
 // must reach the account's seven other devices; prints the propagation percentiles and the
-// ratio of p99 to p50. SYNC_BENCH_SECONDS shortens the run.
+// ratio of p99 to p50. SYNC_BENCH_SECONDS shortens the run; SYNC_BENCH_DB=pglite or postgres runs one database only.
 import { startTempPostgres } from '../scripts/pg-temp.mjs';
 import { percentile, stamp, startSyncService } from './sync-service.mjs';
 

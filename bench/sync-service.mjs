@@ -33,7 +33,7 @@ export async function startSyncService(extraEnv = {}) {
       const r = await post('/api/auth/signup', { email, code, password });
       return { email, password, token: r.token };
     },
-    stop() { proc.kill(); rmSync(dir, { recursive: true, force: true }); },
+    stop() { proc.kill('SIGINT'); rmSync(dir, { recursive: true, force: true }); },
   };
 }
 

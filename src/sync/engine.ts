@@ -98,8 +98,11 @@ export class SyncEngine {
     if (this.stopped) return;
     const mine = batch.source === 'remote' ? batch.changes.filter((c) => !this.applying.delete(`${keyOf(c)}~${c.hlc}`)) : batch.changes;
     if (!mine.length && !batch.replaced) return;
-    // A replacement lists its deletions too: they go up with the queue, the rest with the whole set.
-    for (const c of mine) { void this.o.outbox.put(c); this.rejected.delete(keyOf(c)); }
+    // A replacement's deletions go up with the queue; the records it wrote go up with the whole set.
+    for (const c of mine) {
+      this.rejected.delete(keyOf(c));
+      if (!batch.replaced || c.deleted) void this.o.outbox.put(c);
+    }
     if (batch.replaced) { void this.reseed(); return; }
     this.report({});
     this.schedulePush();
