@@ -170,3 +170,30 @@ test.describe('notes a user can edit and find', () => {
     expect(kept.star).toBe(true);
   });
 });
+
+test('a merge import names the material it skipped as already here', async ({ page }) => {
+  await openApp(page, '#data');
+  const material = { name: '同事素材.md', text: '同事的公司介绍', type: 'text', size: 7, ts: 1 };
+  await page.evaluate(async (m) => {
+    const wb = (window as any).WB;
+    const s = wb.state();
+    s.assets['G:company'] = [m];
+    await wb.setState(s);
+    wb.refreshAll();
+  }, material);
+  const file = JSON.stringify({
+    app: 'tovrin-kb', format: 'kb-hub-snapshot', version: 2, kind: 'team', exportedAt: new Date().toISOString(), trade: 'all',
+    meta: { notes: 0, assets: 2, chars: 0, done: '0/27' },
+    payload: { v: 1, assets: { 'G:company': [material, { ...material, name: '新素材.md', text: '另一份' }] }, checks: {}, done: {}, notes: [], customNodes: [], nodeEdits: {} },
+  });
+  const dt = await page.evaluateHandle((t) => {
+    const d = new DataTransfer();
+    d.items.add(new File([t], '团队共享包.json', { type: 'application/json' }));
+    return d;
+  }, file);
+  const zone = page.locator('#hubDrop');
+  for (const type of ['dragenter', 'dragover', 'drop']) await zone.dispatchEvent(type, { dataTransfer: dt });
+  const report = page.locator('#dataView .hub-report');
+  await expect(report).toContainText('素材：新增 1 份');
+  await expect(report).toContainText('跳过同名素材 1 份（名称和内容与本机已有的相同）：G:company「同事素材.md」');
+});

@@ -66,6 +66,10 @@ describe('mergeInto', () => {
     const r = mergeInto(base, file, newId);
     expect(r.counts).toMatchObject({ notesAdded: 2, notesSkipped: 2, assetsAdded: 1, assetsSkipped: 1 });
     expect(r.state.notes.map((x) => x.id)).toEqual(['N1', 'N2', 'A', 'B']);
+    expect(r.lines).toEqual(expect.arrayContaining([
+      '跳过同名素材 1 份（名称和内容与本机已有的相同）：G:price「报价.md」',
+      '跳过相同灵感 2 条（本机已有）：「同一文件里的两条」、「同编号的另一条」',
+    ]));
     const empty = mergeInto(repairState({ v: 1 }), incoming({ notes: [{ id: 'P', raw: long + '一' } as never, { id: 'Q', raw: long + '二' } as never], assets: { 'G:a': [mat('同名.txt', 'abc'), mat('同名.txt', 'xyz')] } }), newId);
     expect(empty.counts).toMatchObject({ notesAdded: 2, notesSkipped: 0, assetsAdded: 2, assetsSkipped: 0 });
   });

@@ -69,6 +69,9 @@ export function mergeInto(current: WorkbenchState, incoming: Incoming, newId: ()
   const s = repairState(structuredClone(current));
   const { inc, renamed } = rekeyIncoming(incoming, s, shipped);
   const counts: MergeCounts = { notesAdded: 0, notesSkipped: 0, assetsAdded: 0, assetsSkipped: 0, nodesAdded: 0, nodesKept: 0, stagesAdded: 0 };
+  // Every record left out is named in the report, so nothing from the file vanishes unseen.
+  const skippedNotes: string[] = [];
+  const skippedMaterials: string[] = [];
   const seen = new Set<string>();
   for (const n of s.notes) {
     if (!n || typeof n !== 'object') continue;
@@ -78,7 +81,11 @@ export function mergeInto(current: WorkbenchState, incoming: Incoming, newId: ()
   for (const src of inc.notes) {
     const key = noteText(src.raw);
     const identified = hasId(src);
-    if ((identified && seen.has(src.id)) || seen.has(key)) { counts.notesSkipped++; continue; }
+    if ((identified && seen.has(src.id)) || seen.has(key)) {
+      counts.notesSkipped++;
+      skippedNotes.push(noteName(src));
+      continue;
+    }
     const note = structuredClone(src) as NoteRecord;
     if (!identified) note.id = uniqueId(newId, seen);
     seen.add(note.id);
@@ -94,7 +101,11 @@ export function mergeInto(current: WorkbenchState, incoming: Incoming, newId: ()
     for (const m of list) if (m && typeof m.text === 'string') have.add(m);
     for (const m of inc.assets[slot]) {
       if (!m || typeof m.text !== 'string') continue;
-      if (have.has(m)) { counts.assetsSkipped++; continue; }
+      if (have.has(m)) {
+        counts.assetsSkipped++;
+        skippedMaterials.push(`${slot}「${typeof m.name === 'string' && m.name ? m.name : '未命名'}」`);
+        continue;
+      }
       have.add(m);
       list.push(structuredClone(m));
       counts.assetsAdded++;
@@ -138,5 +149,19 @@ export function mergeInto(current: WorkbenchState, incoming: Incoming, newId: ()
   }
 
   counts.stagesAdded = addStages(s, inc);
-  return { state: s, counts, lines: nodeReport(renamed, placeStrays(s, shipped), inc.repaired) };
+  const lines = nodeReport(renamed, placeStrays(s, shipped), inc.repaired);
+  if (skippedMaterials.length) lines.push(`跳过同名素材 ${skippedMaterials.length} 份（名称和内容与本机已有的相同）：${listed(skippedMaterials)}`);
+  if (skippedNotes.length) lines.push(`跳过相同灵感 ${skippedNotes.length} 条（本机已有）：${listed(skippedNotes)}`);
+  return { state: s, counts, lines };
 }
+
+/** Names in a report line: the first ten, then how many more. */
+const SKIP_NAMES = 10;
+const listed = (names: readonly string[]): string =>
+  names.slice(0, SKIP_NAMES).join('、') + (names.length > SKIP_NAMES ? ` 等 ${names.length} 项` : '');
+
+const noteName = (n: NoteRecord): string => {
+  const t = [n.aiTitle, n.title, n.raw].find((x) => typeof x === 'string' && x.trim()) as string | undefined;
+  const text = (t ?? '').trim().replace(/\s+/g, ' ');
+  return '「' + (text.length > 24 ? text.slice(0, 24) + '…' : text || '无内容') + '」';
+};

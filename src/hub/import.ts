@@ -65,11 +65,11 @@ const QUIET: Outcome = { ok: false, quiet: true };
 
 const withSkipped = (added: string, skipped: number, unit: string) => (skipped ? `${added}，跳过重复 ${skipped} ${unit}` : added);
 
-/** `nodeLines`: renamed nodes and nodes given a stage, as the merge named them. */
+/** `nodeLines`: what the merge named (renamed nodes, nodes given a stage, every record it skipped). */
 export function snapshotReport(label: string, c: MergeCounts, replace: boolean, nodeLines: readonly string[] = []): ImportReport {
   const lines = [
-    withSkipped(`灵感：新增 ${c.notesAdded} 条`, c.notesSkipped, '条'),
-    withSkipped(`素材：新增 ${c.assetsAdded} 份`, c.assetsSkipped, '份'),
+    `灵感：新增 ${c.notesAdded} 条`,
+    `素材：新增 ${c.assetsAdded} 份`,
   ];
   if (!replace && (c.nodesAdded || c.nodesKept)) {
     lines.push(`自定义环节：新增 ${c.nodesAdded} 个` + (c.nodesKept ? `，同编号的 ${c.nodesKept} 个保留本机版本` : ''));
