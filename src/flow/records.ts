@@ -122,6 +122,14 @@ function risingKeep(old: ReadonlyArray<number | undefined>): Set<number> {
   return keep;
 }
 
+/** `n` rising positions strictly between two neighbours' (either may be missing: list start or end). */
+function between(lo: number | undefined, hi: number | undefined, n: number): number[] {
+  return Array.from({ length: n }, (_, t) => (lo === undefined && hi === undefined ? t
+    : lo === undefined ? hi! - (n - t)
+      : hi === undefined ? lo + t + 1
+        : lo + ((hi - lo) * (t + 1)) / (n + 1)));
+}
+
 /** Positions for a list: the most stored ones that still rise are kept; the others go between their neighbours. */
 export function placeAll(old: ReadonlyArray<number | undefined>): number[] {
   const keep = risingKeep(old);
@@ -132,13 +140,7 @@ export function placeAll(old: ReadonlyArray<number | undefined>): number[] {
     while (j < out.length && out[j] === undefined) j++;
     const lo = i > 0 ? out[i - 1]! : undefined;
     const hi = j < out.length ? out[j]! : undefined;
-    const n = j - i;
-    for (let t = 0; t < n; t++) {
-      out[i + t] = lo === undefined && hi === undefined ? t
-        : lo === undefined ? hi! - (n - t)
-          : hi === undefined ? lo + t + 1
-            : lo + ((hi - lo) * (t + 1)) / (n + 1);
-    }
+    between(lo, hi, j - i).forEach((p, t) => { out[i + t] = p; });
     i = j;
   }
   const placed = out as number[];
@@ -184,10 +186,7 @@ function addedOnly(spec: ListSpec, mirror: Mirror, stored: readonly unknown[], o
     const run = b - a + 1;
     const lo = storedPos(fresh[a] - 1);
     const hi = storedPos(fresh[b] + 1);
-    const inner: number[] = [];
-    for (let t = 0; t < run; t++) {
-      inner.push(lo === undefined && hi === undefined ? t : lo === undefined ? hi! - (run - t) : hi === undefined ? lo + t + 1 : lo + ((hi - lo) * (t + 1)) / (run + 1));
-    }
+    const inner = between(lo, hi, run);
     // Halving ran out of precision: the full comparison numbers the list afresh.
     if (![lo, ...inner, hi].filter((p) => p !== undefined).every((p, k, arr) => k === 0 || p! > arr[k - 1]!)) return false;
     for (let t = 0; t < run; t++) {
