@@ -7,6 +7,8 @@ import { Outbox, type KeyValue } from './outbox';
 import type { Feed, SyncStatus, Transport } from './types';
 
 export const ACCOUNT_KEY = 'kb_sync_account_v1';
+/** The server chosen before signing in. */
+const SERVER_KEY = 'kb_sync_server_v1';
 
 export interface Account { server: string; email: string; token: string }
 export interface Target { engine: SyncEngine; status: SyncStatus; close(): void }
@@ -27,11 +29,15 @@ export function defaultServer(origin: string, desktop: boolean): string {
   return desktop ? 'http://127.0.0.1:8790' : origin;
 }
 
-/** An address typed by the user, as an origin; null when it is not an http(s) address. */
+/**
+ * An address typed by the user, as an origin; null unless it is https, or plain http on this
+ * machine (a password must not cross a network in clear text).
+ */
 export function normServer(text: string): string | null {
   try {
     const u = new URL(text.trim().includes('://') ? text.trim() : `https://${text.trim()}`);
-    return /^https?:$/.test(u.protocol) && !u.username && !u.password ? u.origin : null;
+    const loopback = u.hostname === 'localhost' || u.hostname === '127.0.0.1';
+    return (u.protocol === 'https:' || (u.protocol === 'http:' && loopback)) && !u.username && !u.password ? u.origin : null;
   } catch { return null; }
 }
 
@@ -55,14 +61,14 @@ export class SyncController {
   }
 
   get server(): string {
-    return this.account?.server ?? (this.d.kv.get(`${ACCOUNT_KEY}_server`) || defaultServer(this.d.origin, !!this.d.desktopToken));
+    return this.account?.server ?? (this.d.kv.get(SERVER_KEY) || defaultServer(this.d.origin, !!this.d.desktopToken));
   }
 
   async setServer(text: string): Promise<Answer> {
     const s = normServer(text);
-    if (!s) return { ok: false, message: '服务器地址应以 http:// 或 https:// 开头' };
+    if (!s) return { ok: false, message: '服务器地址须以 https:// 开头（本机的服务可用 http://127.0.0.1）' };
     if (this.account) return { ok: false, message: '请先退出登录再更换服务器' };
-    const w = await this.d.kv.set(`${ACCOUNT_KEY}_server`, s);
+    const w = await this.d.kv.set(SERVER_KEY, s);
     return w.ok ? { ok: true } : { ok: false, message: '服务器地址没能保存' };
   }
 

@@ -12,8 +12,6 @@ export interface EngineOptions {
   onStatus(s: SyncStatus): void;
   /** Called when the target no longer accepts the session. */
   onSignedOut?(): void;
-  pushDelayMs?: number;
-  pollMs?: number;
   /** False: no live channel and no timers; the caller drives `syncNow` (tests). */
   live?: boolean;
 }
@@ -21,6 +19,7 @@ export interface EngineOptions {
 const PUSH_DELAY = 5_000;
 const PUSH_LATEST = 30_000;
 const POLL = 45_000;
+const RETRY_OFFLINE = 10_000;
 const BATCH_CHANGES = 1000;
 const BATCH_CHARS = 6_000_000;
 
@@ -60,10 +59,10 @@ export class SyncEngine {
   private rejected = new Map<string, string>();
   private stopped = false;
   private lastFailure: Outcome = 'ok';
-  private readonly o: Required<Pick<EngineOptions, 'pushDelayMs' | 'pollMs' | 'live'>> & EngineOptions;
+  private readonly o: EngineOptions & { live: boolean };
 
   constructor(opts: EngineOptions) {
-    this.o = { pushDelayMs: PUSH_DELAY, pollMs: POLL, live: true, ...opts };
+    this.o = { live: true, ...opts };
   }
 
   start(): Promise<void> {
@@ -80,7 +79,6 @@ export class SyncEngine {
     for (const t of [this.pushTimer, this.pollTimer]) if (t) clearTimeout(t);
   }
 
-  current(): SyncStatus { return { ...this.status }; }
   pending(): number {
     let n = this.o.outbox.size;
     for (const c of this.seed.values()) if (!this.o.outbox.has(c.kind, c.id)) n++;
@@ -120,7 +118,7 @@ export class SyncEngine {
     if (!this.pushTimer) this.firstQueued = now;
     else clearTimeout(this.pushTimer);
     // Steady typing still goes up: at the latest 30 s after the first waiting change.
-    const wait = Math.min(this.o.pushDelayMs, Math.max(0, this.firstQueued + PUSH_LATEST - now));
+    const wait = Math.min(PUSH_DELAY, Math.max(0, this.firstQueued + PUSH_LATEST - now));
     this.pushTimer = setTimeout(() => { this.pushTimer = null; void this.syncNow(); }, wait);
   }
 
@@ -128,7 +126,7 @@ export class SyncEngine {
     if (!this.o.live || this.stopped) return;
     if (this.pollTimer) clearTimeout(this.pollTimer);
     // Offline: try again sooner, but not in a tight loop.
-    const wait = this.lastFailure === 'offline' ? Math.min(this.o.pollMs, 10_000) : this.o.pollMs;
+    const wait = this.lastFailure === 'offline' ? RETRY_OFFLINE : POLL;
     this.pollTimer = setTimeout(() => { this.pollTimer = null; void this.syncNow(); }, wait);
   }
 

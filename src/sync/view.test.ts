@@ -20,6 +20,8 @@ describe('header words and the server setting', () => {
     ['https://sync.example.com/path?q=1', 'https://sync.example.com'],
     ['  http://127.0.0.1:8790 ', 'http://127.0.0.1:8790'],
     ['sync.example.com', 'https://sync.example.com'],
+    ['http://localhost:8790', 'http://localhost:8790'],
+    ['http://192.168.1.20:8790', null],
     ['ftp://files.example.com', null],
     ['https://user:pw@sync.example.com', null],
     ['javascript:alert(1)', null],
