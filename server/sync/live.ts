@@ -34,9 +34,15 @@ export class LiveHub {
     if (end) for (const member of [...(this.groups.get(Number(end[1]))?.members ?? [])]) member.end?.();
   }
 
-  /** After a lost notification channel came back: everyone looks again. */
+  /**
+   * After a lost notification channel came back: changes and session ends may have gone unheard,
+   * so connections that can end do (the device reconnects, its session checked again) and the rest look again.
+   */
   recheckAll(): void {
-    for (const userId of this.groups.keys()) this.kick(userId);
+    for (const [userId, g] of this.groups) {
+      for (const m of [...g.members]) m.end?.();
+      this.kick(userId);
+    }
   }
 
   /** Long poll: the next page after `since`, or an empty one after `ms`. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from './accounts';
+import { DEFAULT_LIMITS, tokenDigest } from './accounts';
 import type { Db } from './db';
 import { DEFAULT_RECORD_LIMITS } from './records';
 import { startService, type RunningService } from './service';
@@ -250,6 +250,19 @@ describe.each(backends())('sync service on $name', ({ make }) => {
   });
 
   describe('live delivery', () => {
+    it('after the notice channel was lost, every live connection ends, so one whose session ended meanwhile is signed out', async () => {
+      const { email } = await signUp();
+      const stolen = (await api.post('/api/auth/signin', { email, password: PASSWORD })).body.token as string;
+      const res = await fetch(new URL('/api/sync/live?since=0', svc.url), { headers: { authorization: `Bearer ${stolen}` } });
+      const reader = res.body!.getReader();
+      await reader.read();
+      // The session ends while the notices are not heard (the database link dropped).
+      await db.query('delete from sessions where token_hash = $1', [tokenDigest(stolen)]);
+      svc.ctx.live.recheckAll();
+      while (!(await reader.read()).done);
+      expect((await api.get('/api/sync/live?since=0', stolen)).status).toBe(401);
+    });
+
     it('streams a change pushed by one device to another over server-sent events, and the long poll answers too', async () => {
       const { token } = await signUp();
       const ctl = new AbortController();
