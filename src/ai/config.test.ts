@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { DesktopKeyStore } from '../core/platform';
 import { CONFIG_KEY, createConfig, DEFAULTS, MAX_TIMER_MS } from './config';
 import { PMAP, PROVIDERS } from './presets';
-import { memoryStore } from './testkit';
-import { createUsage, USAGE_KEY } from './usage';
+import { makeTransport, memoryStore } from './testkit';
+import type { FetchLike } from './transport';
+import { createUsage, estimateTokens, USAGE_KEY } from './usage';
 
 const fresh = (stored?: unknown) => {
   const store = memoryStore();
@@ -140,7 +141,7 @@ describe('usage statistics', () => {
   it('counts successes with tokens and model, failures apart, and reads a damaged record as zero', () => {
     const store = memoryStore();
     const u = createUsage(store);
-    expect(u.usage()).toEqual({ calls: 0, inTok: 0, outTok: 0, errs: 0, lastAt: 0, lastModel: '' });
+    expect(u.usage()).toEqual({ calls: 0, inTok: 0, outTok: 0, estTok: 0, errs: 0, lastAt: 0, lastModel: '' });
     u.addSuccess(10, 5, 'glm-4-flash');
     u.addSuccess(1, 1);
     u.addFailure();
@@ -150,5 +151,22 @@ describe('usage statistics', () => {
     expect(u.usage().calls).toBe(0);
     u.clearUsage();
     expect(store.data.has(USAGE_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['', 0],
+    ['你好', 2],
+    ['客户嫌贵怎么办', 5],
+    ['Hello world', 3],
+    ['报价 FOB Ningbo', 4],
+  ])('estimates %j as %i tokens', (text, n) => {
+    expect(estimateTokens(text)).toBe(n);
+  });
+
+  it('a reply without usage is counted from its text and marked as an estimate', async () => {
+    const fetch: FetchLike = async () => new Response(JSON.stringify({ choices: [{ message: { content: '先问预算再谈价格' } }] }), { headers: { 'content-type': 'application/json' } });
+    const { t, usage } = makeTransport({ provider: 'custom', proto: 'openai', model: 'm', base: 'https://gw.example.test/v1', apiKey: 'sk-test-key' }, { fetch });
+    await t.request('客户嫌贵怎么办', { stream: false });
+    expect(usage.usage()).toMatchObject({ calls: 1, inTok: 5, outTok: 5, estTok: 10 });
   });
 });

@@ -41,9 +41,12 @@ export function summarizeRecords(records: ReadonlyArray<Record<string, unknown>>
   return lines.join('\n');
 }
 
-export interface UsageLike { calls: number; inTok: number; outTok: number; errs: number }
+export interface UsageLike { calls: number; inTok: number; outTok: number; errs: number; estTok?: number }
 
 export const tokenTotal = (u: UsageLike) => fmtCount((u.inTok || 0) + (u.outTok || 0));
+
+/** The note after a token total when part of it was estimated from the text. */
+export const estimateNote = (u: UsageLike) => (u.estTok ? `（其中 ${fmtCount(u.estTok)} 为按字数估算）` : '');
 
 /**
  * Calls a paint at most once per interval while pieces arrive; a piece inside the interval

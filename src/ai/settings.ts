@@ -9,7 +9,7 @@ import { html, live, nothing, render } from '../core/html';
 import { desktop } from '../core/platform';
 import { store, type WriteResult } from '../core/storage';
 import { CONFIG_KEY, type AIConfig, type ConfigApi } from './config';
-import { formCtxChunks, formMaxTokens, formTemperature, formTimeout, tokenTotal } from './panel-model';
+import { formCtxChunks, formMaxTokens, formTemperature, formTimeout, estimateNote, tokenTotal } from './panel-model';
 import { preset, PROVIDERS, PROXY_COMMAND } from './presets';
 import { USAGE_KEY, type UsageRecord } from './usage';
 
@@ -156,7 +156,7 @@ export function createSettings(deps: SettingsDeps) {
             <h3>诊断</h3>
             <pre class="ai-result ${result.tone}" aria-live="polite">${result.text}</pre>
             <div class="ai-row">
-              <span class="ai-usage-line">累计调用 <b>${u.calls}</b> 次，约 <b>${tokenTotal(u)}</b> tokens，失败 <b>${u.errs}</b> 次</span>
+              <span class="ai-usage-line">累计调用 <b>${u.calls}</b> 次，约 <b>${tokenTotal(u)}</b> tokens${estimateNote(u)}，失败 <b>${u.errs}</b> 次</span>
               <button class="btn small ghost" type="button" data-set="clearUsage" @click=${clearUsage}>清零统计</button>
             </div>
           </section>

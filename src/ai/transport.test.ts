@@ -5,7 +5,11 @@ import { makeTransport } from './testkit';
 import { abortReasons, AIFailure, digJSON, endpoint, netHint, statusFailure, type FetchLike } from './transport';
 
 let fake: FakeProvider;
-beforeAll(async () => { fake = await startFakeProvider({ reasoningModels: ['thinker-1'] }); });
+beforeAll(async () => {
+  fake = await startFakeProvider({ reasoningModels: ['thinker-1'] });
+  // The first connection of a run costs more than the rows' 150 ms time-out on a busy machine.
+  await fetch(`${fake.base('openai')}/models`).catch(() => undefined);
+});
 afterAll(async () => { await fake.close(); });
 beforeEach(() => fake.reset());
 

@@ -11,7 +11,7 @@ import { createTally, parseWhole, type AIResult, type ChatMessage, type ChatOpti
 import { createSseReader, DONE, type SseEvent } from './channel/sse';
 import { MAX_TIMER_MS, isHttpBase, type AIConfig } from './config';
 import { preset } from './presets';
-import type { UsageApi } from './usage';
+import { estimateTokens, type UsageApi } from './usage';
 
 export { abortReasons, AIFailure, netHint, statusFailure, type FailureCode } from './channel/failures';
 export type { AIResult, ChatMessage, ChatOptions, RequestOptions, Role } from './channel/protocol';
@@ -246,7 +246,8 @@ export function createTransport(deps: TransportDeps) {
         samplingSwitch: adapterFor(cfg.proto).samplingSwitch,
         signal: opts.signal,
       });
-      deps.usage.addSuccess(r.usage.inTok, r.usage.outTok, cfg.model);
+      if (r.usage.inTok || r.usage.outTok) deps.usage.addSuccess(r.usage.inTok, r.usage.outTok, cfg.model);
+      else deps.usage.addSuccess(estimateTokens(messages.map((m) => m.content).join('\n')), estimateTokens(r.text), cfg.model, true);
       return r;
     } catch (e) {
       if ((e as AIFailure).code !== 'abort') deps.usage.addFailure();

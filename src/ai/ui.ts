@@ -3,6 +3,7 @@
 // It reads the other views' elements and presses their buttons, never their code.
 import './ai.css';
 import { html, nothing, render, trustedHtml, type TemplateResult } from '../core/html';
+import { fmtCount } from '../core/format';
 import { peer, publish } from '../core/platform';
 import { store } from '../core/storage';
 import { toast } from '../core/toast';
@@ -350,7 +351,7 @@ function syncHead(): void {
     els.fab.appendChild(badge);
   } else if (ready && badge) badge.remove();
   const u = E.usage();
-  render(u.calls > 0 ? html`调用 <b>${u.calls}</b> 次 · 约 <b>${tokenTotal(u)}</b> tokens` : nothing, els.usage);
+  render(u.calls > 0 ? html`调用 <b>${u.calls}</b> 次 · 约 <b>${tokenTotal(u)}</b> tokens${u.estTok ? html`<span class="ai-est" title="这些服务没有返回用量，按字数估算">（含估算 ${fmtCount(u.estTok)}）</span>` : nothing}` : nothing, els.usage);
 }
 
 function setBusy(on: boolean): void {

@@ -8,6 +8,8 @@ export interface UsageRecord {
   calls: number;
   inTok: number;
   outTok: number;
+  /** The part of `inTok + outTok` estimated from the text, for replies that reported no usage. */
+  estTok: number;
   errs: number;
   lastAt: number;
   lastModel: string;
@@ -21,7 +23,7 @@ export function createUsage(store: KVStore) {
     try { r = store.getJSON<Partial<UsageRecord>>(USAGE_KEY); } catch { r = null; }
     const o = r && typeof r === 'object' ? r : {};
     return {
-      calls: count(o.calls), inTok: count(o.inTok), outTok: count(o.outTok), errs: count(o.errs),
+      calls: count(o.calls), inTok: count(o.inTok), outTok: count(o.outTok), estTok: count(o.estTok), errs: count(o.errs),
       lastAt: count(o.lastAt), lastModel: typeof o.lastModel === 'string' ? o.lastModel : '',
     };
   }
@@ -31,11 +33,13 @@ export function createUsage(store: KVStore) {
     clearUsage(): void {
       writeLater(() => store.remove(USAGE_KEY));
     },
-    addSuccess(inTok: number, outTok: number, model?: string): void {
+    /** Counts a reply; `estimated` when its tokens were worked out from the text. */
+    addSuccess(inTok: number, outTok: number, model?: string, estimated = false): void {
       const u = usage();
       u.calls += 1;
       u.inTok += count(inTok);
       u.outTok += count(outTok);
+      if (estimated) u.estTok += count(inTok) + count(outTok);
       u.lastAt = Date.now();
       if (model) u.lastModel = model;
       write(u);
@@ -46,6 +50,17 @@ export function createUsage(store: KVStore) {
       write(u);
     },
   };
+}
+
+// Rough rates of current tokenizers: a Chinese character is about 0.6 of a token, four
+// other characters about one.
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/g;
+
+/** Tokens a text is likely to take, for services that report none. */
+export function estimateTokens(text: string): number {
+  if (!text) return 0;
+  const han = text.match(HAN)?.length ?? 0;
+  return Math.ceil(han * 0.6 + (text.length - han) / 4);
 }
 
 export type UsageApi = ReturnType<typeof createUsage>;

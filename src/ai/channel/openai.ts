@@ -25,6 +25,8 @@ export function chatBody({ cfg, messages, opts, streaming, reasoning }: BodyInpu
     body.max_tokens = s.maxTokens;
   }
   body.stream = streaming;
+  // Without it these services send no usage in a stream, and the count would be a guess.
+  if (streaming && preset(cfg.provider)?.streamUsage) body.stream_options = { include_usage: true };
   // json_object forces an object, so a task that wants a list must not ask for it.
   if (jsonMode && opts.json === true && cfg.jsonMode !== false && preset(cfg.provider)?.json !== false) {
     body.response_format = { type: 'json_object' };
