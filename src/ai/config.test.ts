@@ -169,4 +169,18 @@ describe('usage statistics', () => {
     await t.request('客户嫌贵怎么办', { stream: false });
     expect(usage.usage()).toMatchObject({ calls: 1, inTok: 5, outTok: 5, estTok: 10 });
   });
+
+  it('the connection test and the model list try the values given without saving them', async () => {
+    const urls: string[] = [];
+    const fetch: FetchLike = async (url) => {
+      urls.push(url);
+      return new Response(url.endsWith('/models') ? '{"data":[{"id":"b"},{"id":"a"}]}' : '{"choices":[{"message":{"content":"正常"}}]}', { headers: { 'content-type': 'application/json' } });
+    };
+    const { t, cfg } = makeTransport({ provider: 'custom', proto: 'openai', model: 'old', base: 'https://saved.example.test/v1', apiKey: 'sk-saved-key' }, { fetch });
+    const typed = { base: 'https://typed.example.test/v1', model: 'new', apiKey: 'sk-typed-key' };
+    expect(await t.test(typed)).toMatchObject({ ok: true, reply: '正常' });
+    expect(await t.models(typed)).toEqual(['a', 'b']);
+    expect(urls).toEqual(['https://typed.example.test/v1/chat/completions', 'https://typed.example.test/v1/models']);
+    expect(cfg.config()).toMatchObject({ base: 'https://saved.example.test/v1', model: 'old' });
+  });
 });

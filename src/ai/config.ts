@@ -229,8 +229,8 @@ export function createConfig(deps: { store: KVStore; keyStore?: () => DesktopKey
     return c;
   }
 
-  function whyNotReady(): string {
-    const c = config();
+  /** What is missing before a request can go out, for the saved configuration or the one given. */
+  function whyNotReady(c: AIConfig = config()): string {
     if (!c.base) return '还没填接口地址（API Base）';
     if (!isHttpBase(c.base)) return '接口地址要以 http:// 或 https:// 开头';
     // The Azure preset only shows the shape of an address; calling it would fail as "unreachable".
@@ -248,7 +248,8 @@ export function createConfig(deps: { store: KVStore; keyStore?: () => DesktopKey
     ready: () => whyNotReady() === '',
     whyNotReady,
     keyFor: (provider) => { config(); return keys.get(provider) ?? ''; },
-    keysLoaded: () => { config(); return hostLoad ?? Promise.resolve(); },
+    // A request right after a key was changed waits for the host to hold it, bound to its service.
+    keysLoaded: () => { config(); return Promise.all([hostLoad, keySave]).then(() => undefined); },
     keySaved: () => keySave,
   };
 }

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { KB_CLASSIFIER } from '../notes/classifier';
 import { createLanding, NOTE_CAP, SLOT_CAP } from './landing';
-import type { ClassifierApi } from '../notes/classifier';
 
 type Said = Array<[string, string | undefined]>;
 
-function setup(opts: { saveOk?: boolean } = {}) {
+function setup(opts: { saveOk?: boolean; noClassifier?: boolean } = {}) {
   const state = { assets: {} as Record<string, Array<{ text: string }>>, notes: [] as Array<Record<string, unknown>> };
   const saves: number[] = [];
   const wb = {
@@ -13,6 +13,7 @@ function setup(opts: { saveOk?: boolean } = {}) {
     notes: () => state.notes as never,
     save: async () => { saves.push(1); return opts.saveOk === false ? { ok: false as const, code: 'quota' as const, message: '本地存储空间不足' } : { ok: true as const }; },
     refresh: vi.fn(),
+    newId: () => `N${state.notes.length}`,
   };
   const said: Said = [];
   const mergeAIReply = vi.fn((notes: Array<Record<string, unknown>>, reply: string) => {
@@ -22,9 +23,9 @@ function setup(opts: { saveOk?: boolean } = {}) {
     for (const r of hit) Object.assign(notes.find((n) => n.id === r.id)!, { aiDone: true });
     return { error: null, report: { ok: hit.length, updated: hit.map((r) => r.id) } };
   });
-  // The stand-in answers only the parts of the outcome the landing reads.
-  const classifier = () => ({ mergeAIReply }) as unknown as Pick<ClassifierApi, 'mergeAIReply'>;
-  const landing = createLanding({ wb: () => wb, classifier, say: (t, k) => said.push([t, k]) });
+  // The real classifier makes notes; its merge is a stand-in that answers only what the landing reads.
+  const classifier = { ...KB_CLASSIFIER, mergeAIReply } as unknown as typeof KB_CLASSIFIER;
+  const landing = createLanding({ wb: () => wb, classifier: () => (opts.noClassifier ? null : classifier), say: (t, k) => said.push([t, k]) });
   return { state, saves, said, landing, wb, mergeAIReply };
 }
 
@@ -98,28 +99,29 @@ describe('fill a slot', () => {
 });
 
 describe('save as a note', () => {
-  it('captures through the notes view, then puts the user\'s draft back; a long answer is cut and the toast says so', async () => {
+  it('makes the whole answer one classified note, even a list, without any notes view; a long answer is cut and the toast says so', async () => {
     const t = setup();
-    drawNotes(t.state);
-    const box = document.getElementById('nIn') as HTMLTextAreaElement;
-    box.value = '没写完的草稿';
-    box.dispatchEvent(new Event('input'));
+    document.getElementById('noteView')!.innerHTML = '';
+    const answer = '## 应对\n1. 先问预算\n2. 再拆单件综合成本\n\n客户说太贵时，先确认比较对象。';
+    expect(await t.landing.saveAsNote(answer)).toBe(true);
+    expect(t.state.notes).toHaveLength(1);
+    expect(t.state.notes[0]).toMatchObject({ id: 'N0', raw: answer });
+    expect(typeof t.state.notes[0].type).toBe('string');
+    expect(t.saves).toHaveLength(1);
+    expect(t.said.at(-1)![0]).toBe('已存入灵感库存并自动归类');
     expect(await t.landing.saveAsNote('y'.repeat(NOTE_CAP + 1))).toBe(true);
-    expect(t.state.notes[0].raw).toHaveLength(NOTE_CAP);
-    expect(box.value).toBe('没写完的草稿');
+    expect(t.state.notes[1].raw).toHaveLength(NOTE_CAP);
     expect(t.said.at(-1)![0]).toBe('已存入灵感库存并自动归类（内容超过 8000 字，已截取前 8000 字）');
   });
 
-  it('without a drawn notes view it copies, and says when even copying failed', async () => {
-    const t = setup();
-    document.getElementById('noteView')!.innerHTML = '';
+  it('without the classifier it copies, and says when even copying failed', async () => {
+    const t = setup({ noClassifier: true });
     expect(await t.landing.saveAsNote('答案')).toBe(false);
-    expect(t.said).toEqual([['复制失败，请手动选择', 'error']]);
+    expect(t.said).toEqual([['灵感速记还没准备好，复制失败，请手动选择', 'error']]);
   });
 
   it('a failed save is not reported as stored', async () => {
     const t = setup({ saveOk: false });
-    drawNotes(t.state);
     expect(await t.landing.saveAsNote('答案')).toBe(false);
     expect(t.said.at(-1)![0]).toBe('已存入灵感库存，但未能保存：本地存储空间不足');
   });

@@ -6,8 +6,10 @@
 import { copyText } from '../core/clipboard';
 import type { WriteResult } from '../core/storage';
 import type { ClassifierApi } from '../notes/classifier';
+import { makeNotesNow, type ClassifierLike as NoteMaker } from '../notes/make';
 import type { WbApi } from '../workbench/api';
 import { findSlot } from './context';
+import { alignTables } from './markdown';
 
 export const NOTE_CAP = 8000;
 export const SLOT_CAP = 190000;
@@ -17,8 +19,8 @@ type Say = (text: string, kind?: 'info' | 'error') => void;
 
 
 export interface LandingDeps {
-  wb: () => Pick<WbApi, 'state' | 'notes' | 'save' | 'refresh'> | null;
-  classifier: () => Pick<ClassifierApi, 'mergeAIReply'> | null;
+  wb: () => Pick<WbApi, 'state' | 'notes' | 'save' | 'refresh' | 'newId'> | null;
+  classifier: () => (Pick<ClassifierApi, 'mergeAIReply'> & NoteMaker) | null;
   say: Say;
 }
 
@@ -62,8 +64,11 @@ export function createLanding(deps: LandingDeps) {
   }
 
   const copy = (text: string): Promise<boolean> => copyInstead(text, '已复制');
+  /** An answer is copied with its tables aligned, so they read well where it is pasted. */
+  const copyAnswer = (text: string): Promise<boolean> => copy(alignTables(text));
 
-  async function fillSlot(key: string, answer: string): Promise<boolean> {
+  async function fillSlot(key: string, raw: string): Promise<boolean> {
+    const answer = alignTables(raw);
     const slot = findSlot(key);
     if (!slot) { say('没找到该槽位，可能刚切换了环节', 'error'); return false; }
     const area = slot.querySelector<HTMLTextAreaElement>('.paste textarea');
@@ -91,26 +96,26 @@ export function createLanding(deps: LandingDeps) {
     return true;
   }
 
-  async function saveAsNote(answer: string): Promise<boolean> {
-    const box = byId<HTMLTextAreaElement>('nIn');
-    const btn = byId('noteView')?.querySelector<HTMLElement>('[data-act="capture"]') ?? null;
+  /**
+   * Makes the whole answer one note through the notes module (classified and checked for
+   * duplicates as a capture is), whether or not the notes view was ever drawn.
+   */
+  async function saveAsNote(raw: string): Promise<boolean> {
+    const answer = alignTables(raw);
     const wb = deps.wb();
-    if (!box || !btn || !wb) {
-      await copyInstead(answer, '已复制到剪贴板：到「灵感速记」里粘贴后保存即可自动归类');
+    const cls = deps.classifier();
+    if (!wb || !cls) {
+      await copyInstead(answer, '已复制到剪贴板：到「灵感速记」里粘贴后保存即可自动归类', '灵感速记还没准备好，');
       return false;
     }
-    const own = box.value;
     const cut = answer.length > NOTE_CAP;
-    const before = wb.notes().length;
-    typeInto(box, answer.slice(0, NOTE_CAP));
-    btn.click();
-    const added = wb.notes().length - before;
-    const now = byId<HTMLTextAreaElement>('nIn');
-    if (now && own && now.value !== own) typeInto(now, own);
-    if (added <= 0) { say('存为灵感失败：灵感速记没有接收这段内容，答案仍保留在助手里', 'error'); return false; }
+    const made = makeNotesNow(wb.notes(), [{ text: answer.slice(0, NOTE_CAP) }], { classifier: cls, newId: () => wb.newId(), skipRepeats: false });
+    if (!made.notes.length) { say('存为灵感失败：这段回答没有可保存的文字', 'error'); return false; }
+    wb.notes().push(...made.notes.map((n) => ({ ...n })));
+    try { wb.refresh(); } catch { /* the notes view redraws when it is opened */ }
     const r = await confirmSaved(wb);
     if (!r.ok) { say(`已存入灵感库存，但未能保存：${failText(r)}`, 'error'); return false; }
-    say('已存入灵感库存并自动归类' + (cut ? '（内容超过 8000 字，已截取前 8000 字）' : ''));
+    say('已存入灵感库存并自动归类' + (made.dups ? '（与已有灵感相似，已标记）' : '') + (cut ? `（内容超过 ${NOTE_CAP} 字，已截取前 ${NOTE_CAP} 字）` : ''));
     return true;
   }
 
@@ -161,7 +166,7 @@ export function createLanding(deps: LandingDeps) {
     return true;
   }
 
-  return { copy, fillSlot, saveAsNote, writeBack };
+  return { copy, copyAnswer, fillSlot, saveAsNote, writeBack };
 }
 
 export type LandingApi = ReturnType<typeof createLanding>;

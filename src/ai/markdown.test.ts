@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inline, renderMarkdown } from './markdown';
+import { alignTables, inline, renderMarkdown } from './markdown';
 
 // Every tag the renderer may emit, with the attributes it may carry.
 const ALLOWED: Record<string, RegExp> = {
@@ -84,4 +84,18 @@ describe('inline', () => {
     ['[t](`https://a.b`)', 't'],
     ['<a href="x">&', '&lt;a href=&quot;x&quot;&gt;&amp;'],
   ])('%j', (src, out) => expect(inline(src)).toBe(out));
+});
+
+describe('tables in copied and landed answers', () => {
+  it('pads the columns to one width, ideographs counting two; code and other lines stay as they are', () => {
+    const md = ['结论：', '| 档位 | 单价 |', '|---|:-:|', '| 好 | 10 元 |', '| 更好的 | 12 |', '', '```', '| a | b |', '|---|---|', '```'].join('\n');
+    expect(alignTables(md).split('\n')).toEqual([
+      '结论：',
+      '| 档位   | 单价  |',
+      '| ------ | ----- |',
+      '| 好     | 10 元 |',
+      '| 更好的 | 12    |',
+      '', '```', '| a | b |', '|---|---|', '```',
+    ]);
+  });
 });

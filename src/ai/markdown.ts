@@ -135,3 +135,31 @@ export function renderMarkdown(source: string): string {
   }
   return out.join('');
 }
+
+/** Width of a text in a fixed-width font: ideographs and full-width forms take two columns. */
+const widthOf = (s: string) => { let w = 0; for (const ch of s) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1; return w; };
+
+/**
+ * The answer's Markdown tables with their columns padded to one width, so a table stays
+ * readable where the text is pasted as it is (a chat, an e-mail, a slot); fenced code is left alone.
+ */
+export function alignTables(text: string): string {
+  const lines = text.split('\n');
+  const out: string[] = [];
+  let fenced = false;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (/^\s*```/.test(line)) fenced = !fenced;
+    if (fenced || !startsTable(line, lines[i + 1])) { out.push(line); continue; }
+    const rows = [tableCells(line)];
+    let j = i + 2;
+    while (j < lines.length && lines[j].trimStart().startsWith('|')) rows.push(tableCells(lines[j++]));
+    const cols = Math.max(...rows.map((r) => r.length));
+    const w = Array.from({ length: cols }, (_, c) => Math.max(3, ...rows.map((r) => widthOf(r[c] ?? ''))));
+    const pad = (s: string, c: number) => s + ' '.repeat(w[c] - widthOf(s));
+    const row = (r: string[]) => `| ${w.map((_, c) => pad(r[c] ?? '', c)).join(' | ')} |`;
+    out.push(row(rows[0]), `| ${w.map((n) => '-'.repeat(n)).join(' | ')} |`, ...rows.slice(1).map(row));
+    i = j - 1;
+  }
+  return out.join('\n');
+}

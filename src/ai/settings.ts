@@ -16,8 +16,9 @@ import { USAGE_KEY, type UsageRecord } from './usage';
 export interface SettingsEngine extends Pick<ConfigApi, 'config' | 'setConfig' | 'useProvider' | 'resetConfig' | 'ready' | 'whyNotReady'> {
   usage(): UsageRecord;
   clearUsage(): void;
-  test(): Promise<{ ok: true; ms: number; reply: string } | { ok: false; ms: number; error: { message?: string; hint?: string; code?: string } }>;
-  models(): Promise<string[] | null>;
+  /** Both try the values given over the saved ones, without saving them. */
+  test(over?: Partial<AIConfig>): Promise<{ ok: true; ms: number; reply: string } | { ok: false; ms: number; error: { message?: string; hint?: string; code?: string } }>;
+  models(over?: Partial<AIConfig>): Promise<string[] | null>;
   keysLoaded?: () => Promise<void>;
   keySaved?: () => Promise<string | null>;
 }
@@ -236,7 +237,8 @@ export function createSettings(deps: SettingsDeps) {
     fetching = true;
     keepTyped();
     let list: string[] | null = null;
-    try { list = await E().models(); } catch { list = null; }
+    // The values in the dialog, saved or not: the user is trying them out.
+    try { list = await E().models(readForm()); } catch { list = null; }
     fetching = false;
     if (!list || !list.length) {
       result = { text: NO_MODELS, tone: 'bad' };
@@ -272,14 +274,16 @@ export function createSettings(deps: SettingsDeps) {
     deps.say(e.ready() ? '已保存，AI 助手就绪' : '已保存，但' + e.whyNotReady());
   }
 
+  /** Tries the values in the dialog without saving them; 保存并启用 saves. */
   async function testConn(): Promise<void> {
-    const w = await writeForm();
-    fill();
+    const typed = readForm();
     result = { text: '测试中…', tone: '' };
-    draw();
-    const t = await E().test();
+    // Redrawn with what is typed: the dialog still holds the values being tried.
+    keepTyped();
+    const t = await E().test(typed);
     if (t.ok) {
       result = { text: `✅ 连接正常（${t.ms}ms）\n模型回复：${t.reply}`, tone: 'good' };
+      if (!sameAsSaved(typed)) result.text += '\n\n这些设置还没保存，点「保存并启用」后生效。';
     } else {
       const err = t.error ?? {};
       result = {
@@ -287,10 +291,14 @@ export function createSettings(deps: SettingsDeps) {
         tone: 'bad',
       };
     }
-    if (!w.ok) result = { ...result, text: result.text + `\n\n（注意：设置没能写入本机存储：${w.message}）` };
-    draw();
+    keepTyped();
     deps.changed();
   }
+
+  const sameAsSaved = (typed: Partial<AIConfig>) => {
+    const saved = E().config() as Record<string, unknown>;
+    return Object.entries(typed).every(([k, v]) => saved[k] === v);
+  };
 
   async function reset(): Promise<void> {
     if (!(await ask('恢复默认设置会清除已保存的 Key 与模型选择，确定？'))) return;

@@ -27,7 +27,7 @@ export type FetchLike = (url: string, init: { method: string; headers: Record<st
 
 export interface TransportDeps {
   config(): AIConfig;
-  whyNotReady(): string;
+  whyNotReady(cfg?: AIConfig): string;
   usage: Pick<UsageApi, 'addSuccess' | 'addFailure'>;
   fetch?: FetchLike;
   /** The desktop host's relay address, when there is one. */
@@ -229,11 +229,14 @@ export function createTransport(deps: TransportDeps) {
     }
   }
 
-  async function request(input: ChatMessage[] | string, options: RequestOptions = {}): Promise<AIResult> {
+  /** The saved configuration, or the values typed in the settings dialog over it (not saved). */
+  const configOf = (over?: Partial<AIConfig>): AIConfig => (over ? { ...deps.config(), ...over } : deps.config());
+
+  async function request(input: ChatMessage[] | string, options: RequestOptions = {}, over?: Partial<AIConfig>): Promise<AIResult> {
     const opts = options ?? {};
     try { await deps.beforeRequest?.(); } catch { /* keys stay as they are */ }
-    const cfg = deps.config();
-    const why = deps.whyNotReady();
+    const cfg = configOf(over);
+    const why = deps.whyNotReady(cfg);
     if (why) throw new AIFailure('noconfig', '尚未完成 AI 配置', why);
     const messages = toMessages(input);
     const retries = Math.max(0, Math.floor(typeof opts.retry === 'number' ? opts.retry : typeof cfg.retry === 'number' ? cfg.retry : 0));
@@ -255,13 +258,13 @@ export function createTransport(deps: TransportDeps) {
     }
   }
 
-  function chat(input: ChatMessage[] | string, options: ChatOptions = {}): Promise<string> {
+  function chat(input: ChatMessage[] | string, options: ChatOptions = {}, over?: Partial<AIConfig>): Promise<string> {
     const { system, history, ...rest } = options ?? {};
     const msgs: ChatMessage[] = [];
     if (system) msgs.push({ role: 'system', content: system });
     if (Array.isArray(history)) msgs.push(...toMessages(history));
     msgs.push(...toMessages(input));
-    return request(msgs, rest).then((r) => r.text);
+    return request(msgs, rest, over).then((r) => r.text);
   }
 
   function stream(input: ChatMessage[] | string, options: ChatOptions = {}, onDelta?: (piece: string) => void): Promise<string> {
@@ -287,10 +290,11 @@ export function createTransport(deps: TransportDeps) {
     }
   }
 
-  async function test(): Promise<{ ok: true; ms: number; reply: string } | { ok: false; ms: number; error: AIFailure }> {
+  /** A short request with the saved configuration or with `over` on top of it. */
+  async function test(over?: Partial<AIConfig>): Promise<{ ok: true; ms: number; reply: string } | { ok: false; ms: number; error: AIFailure }> {
     const t0 = Date.now();
     try {
-      const text = await chat([{ role: 'user', content: '只回复两个字：正常' }], { temperature: 0, maxTokens: 16, stream: false });
+      const text = await chat([{ role: 'user', content: '只回复两个字：正常' }], { temperature: 0, maxTokens: 16, stream: false }, over);
       return { ok: true, ms: Date.now() - t0, reply: text.slice(0, 40) };
     } catch (e) {
       const error = e instanceof AIFailure ? e : new AIFailure('', String((e as Error)?.message ?? e));
@@ -299,9 +303,9 @@ export function createTransport(deps: TransportDeps) {
   }
 
   /** Model identifiers the service offers; null for other protocols, an unusable base or any failure. */
-  async function models(): Promise<string[] | null> {
+  async function models(over?: Partial<AIConfig>): Promise<string[] | null> {
     try { await deps.beforeRequest?.(); } catch { /* ignored */ }
-    const cfg = deps.config();
+    const cfg = configOf(over);
     if (cfg.proto !== 'openai' || !isHttpBase(cfg.base)) return null;
     const ctl = new AbortController();
     const timer = setTimeout(() => ctl.abort(), Math.min(timerMs(cfg.timeout, 90000), 20000));

@@ -578,7 +578,7 @@ async function onPanelClick(e: Event): Promise<void> {
     case 'task': if (btn.dataset.task) setTask(btn.dataset.task); return;
     case 'dropFact': if (btn.dataset.id) { removedFacts.add(btn.dataset.id); drawFacts(); } return;
     case 'send': if (!runs.stop()) void send(); return;
-    case 'copy': if (ans) await landing!.copy(ans.text); return;
+    case 'copy': if (ans) await landing!.copyAnswer(ans.text); return;
     case 'copyCode': {
       const code = btn.closest('pre')?.querySelector('code')?.textContent ?? '';
       if (code) await landing!.copy(code);
