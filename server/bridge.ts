@@ -68,6 +68,8 @@ function installDesktopBridge(): void {
     if (typeof a.action === 'string') dispatch({ action: a.action, payload: a.payload });
   });
 
+  // The page's own copy (src/core/clipboard.ts) falls back the same way; this one is part of the
+  // bridge's source text, which imports nothing.
   async function copyText(text: string): Promise<boolean> {
     const t = String(text ?? '');
     try { await navigator.clipboard.writeText(t); return true; } catch { /* fall back below */ }
