@@ -1,14 +1,12 @@
 // The hub's part of the desktop host: the "桌面版" badge and the host's menu actions.
+import type { DesktopBridge } from '../core/platform';
 import { toastError } from '../core/toast';
 import { VIEWS } from '../workbench/api';
 import type { ImportKind } from './types';
 import { textOnly as text } from '../core/text';
 
-export interface HostBridge {
-  dataDir?: unknown;
-  openDataDir?: () => unknown;
-  onAction?: (fn: (msg: { action?: unknown; payload?: unknown }) => void) => void;
-}
+/** The part of the desktop host's bridge the hub uses. */
+export type HostBridge = Pick<DesktopBridge, 'dataDir' | 'openDataDir' | 'onAction'>;
 
 export interface HostActions {
   switchView(name: string): void;

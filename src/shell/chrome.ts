@@ -6,6 +6,7 @@ import { peer } from '../core/platform';
 import { store } from '../core/storage';
 import { icon, type Glyph } from './icons';
 import { PLATFORM_KEY, type Plat } from './prepaint';
+import type { KB_THEME } from './theme';
 
 export const VIEW_ORDER = ['home', 'wb', 'kb', 'note', 'data', 'model'] as const;
 export type ViewId = (typeof VIEW_ORDER)[number];
@@ -40,7 +41,7 @@ export type SheetItem = {
   href?: string; target?: string; action?: () => void;
 };
 
-type ThemeApi = { menuItems?: (redraw?: () => void) => Array<{ text: string; desc: string; action: () => void }> };
+type ThemeApi = typeof KB_THEME;
 
 const root = () => document.documentElement;
 const $ = (id: string) => document.getElementById(id);
