@@ -7,6 +7,16 @@ import { defineConfig, type Plugin } from 'vitest/config';
 
 const LOOKS = ['ios', 'android', 'macos', 'windows'];
 
+/** The one version of the program: package.json's, shown in the header and the assistant and put on cached file addresses. */
+const VERSION: string = JSON.parse(readFileSync('package.json', 'utf8')).version;
+
+function appVersion(): Plugin {
+  return {
+    name: 'app-version',
+    transformIndexHtml: (page) => page.replaceAll('__APP_VERSION__', VERSION),
+  };
+}
+
 /** Our own style sheets only need comments and layout whitespace taken out. */
 function minifyCss(css: string): string {
   return css.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\s+/g, ' ').replace(/\s*([{};])\s*/g, '$1').trim();
@@ -89,7 +99,7 @@ function offlineWorker(): Plugin {
     generateBundle(_opts, bundle) {
       const files = ['./', './index.html', './manifest.json', ...Object.keys(bundle).map((f) => './' + f),
         ...['apple-touch-icon', 'icon-192', 'icon-512', 'logo-128', 'logo-256', 'logo-32', 'logo-64', 'logo-bar'].map((n) => `./assets/${n}.png`)];
-      const source = readFileSync('src/shell/offline-worker.js', 'utf8').replace('__PRECACHE__', JSON.stringify([...new Set(files)]));
+      const source = readFileSync('src/shell/offline-worker.js', 'utf8').replace('__PRECACHE__', JSON.stringify([...new Set(files)])).replace('__APP_VERSION__', VERSION);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };
@@ -98,7 +108,8 @@ function offlineWorker(): Plugin {
 export default defineConfig({
   root: '.',
   base: './',
-  plugins: [platformHead(), preloadLater(), offlineWorker(), precompress()],
+  define: { __APP_VERSION__: JSON.stringify(VERSION) },
+  plugins: [appVersion(), platformHead(), preloadLater(), offlineWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { openApp } from './fixtures';
 
@@ -196,4 +197,13 @@ test('a merge import names the material it skipped as already here', async ({ pa
   const report = page.locator('#dataView .hub-report');
   await expect(report).toContainText('素材：新增 1 份');
   await expect(report).toContainText('跳过同名素材 1 份（名称和内容与本机已有的相同）：G:company「同事素材.md」');
+});
+
+test('one version everywhere: header, assistant, the manifest address and the package', async ({ page }) => {
+  const version = JSON.parse(readFileSync('package.json', 'utf8')).version as string;
+  await openApp(page, '#home');
+  await expect(page.locator('.brand-ver')).toHaveText('v' + version);
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', `./manifest.json?v=${version}`);
+  await page.keyboard.press('Control+k');
+  await expect(page.locator('.ai-ver')).toHaveText('v' + version);
 });

@@ -250,6 +250,9 @@ test.describe('data hub in the desktop host', () => {
     await expect(home(page).locator('[data-act="model"]')).toHaveCount(1);
     await page.evaluate(() => (window as any).__hostSend({ action: 'first-run', payload: { dataDir: '/home/u/.tovrin' } }));
     await expect(home(page).locator('.hub-firstrun code')).toHaveText('/home/u/.tovrin');
+    // The card says where the data really is, and points only at controls that exist.
+    await expect(home(page).locator('.hub-firstrun')).toContainText('浏览器存储里，并自动另存一份到 /home/u/.tovrin 文件夹');
+    await expect(home(page).locator('.hub-firstrun')).not.toContainText('文件 → 导入数据');
     await home(page).locator('.hub-firstrun [data-act="open-dir"]').click();
     expect(await page.evaluate(() => (window as any).__opened)).toBe(1);
     await home(page).locator('.hub-firstrun [data-act="dismiss"]').click();
@@ -263,6 +266,10 @@ test.describe('data hub in the desktop host', () => {
     const save = await page.evaluate(() => (window as any).__saves[0]);
     expect(save.name).toMatch(/^Tovrin集成台_快照_\d{8}-\d{4}\.json$/);
     expect(JSON.parse(save.text)).toMatchObject({ kind: '桌面导出', trade: 'foreign' });
+    // The header's feed pack names where it was saved, like the data centre's exports.
+    await page.evaluate(() => { (window as any).__answer = { ok: true, path: '/home/u/全量投喂包.md' }; });
+    await page.locator('#btnExport').click();
+    await expect(toast(page)).toHaveText('已导出全量投喂包，已保存到：/home/u/全量投喂包.md');
   });
 
   test('a cancelled or failed save is never reported as a success', async ({ page }) => {

@@ -5,6 +5,7 @@ import './ai.css';
 import { html, nothing, render, trustedHtml, type TemplateResult } from '../core/html';
 import { fmtCount } from '../core/format';
 import { peer, publish } from '../core/platform';
+import { APP_VERSION } from '../core/version';
 import { store } from '../core/storage';
 import { toast } from '../core/toast';
 import type { WbApi } from '../workbench/api';
@@ -111,7 +112,7 @@ function build(): Els {
   render(html`
     <header class="ai-head">
       <span class="ai-grab" aria-hidden="true"></span>
-      <div class="ai-title"><span class="ai-logo" aria-hidden="true">${SPARKLE}</span>AI 销售助手 <span class="ai-ver">v${engine().version}</span></div>
+      <div class="ai-title"><span class="ai-logo" aria-hidden="true">${SPARKLE}</span>AI 销售助手 <span class="ai-ver">v${APP_VERSION}</span></div>
       <button class="ai-model" type="button" data-act="settings" title="点击打开模型设置"><i class="ai-dot"></i><span class="ai-model-name"></span></button>
       <button class="ai-icon-btn" type="button" data-act="newConv" title="新对话" aria-label="新对话">＋</button>
       <button class="ai-icon-btn" type="button" data-act="convs" title="历史对话" aria-label="历史对话">☰</button>

@@ -76,8 +76,8 @@ export function showFirstRun(dataDir: string, a: HomeActions): void {
 function firstRunCard(dir: string): TemplateResult {
   return html`<section class="card hub-firstrun" role="note">
     <h2 class="card-h"><span class="hub-ok" aria-hidden="true">✓</span>桌面版已就绪</h2>
-    <p>全部数据只保存在这台电脑的 <code>${dir}</code> 文件夹里，不会上传。</p>
-    <p>从网页版搬数据过来：在网页版「数据中心」导出「完整快照」，再用本程序菜单「文件 → 导入数据…」打开它，或把文件直接拖进窗口。</p>
+    <p>数据都在这台电脑上：灵感、素材和作战进度保存在本程序的浏览器存储里，并自动另存一份到 <code>${dir}</code> 文件夹；AI 密钥只存放在这个文件夹里。除非你在右上角「登录同步」，什么都不会上传。</p>
+    <p>从网页版搬数据过来：在网页版「数据中心」导出「完整快照」，再在本程序「数据中心」点「选择文件」打开它，或把文件直接拖进「数据中心」的导入区。</p>
     <div class="toolbar">
       <button class="btn primary small" type="button" data-act="open-dir">打开数据文件夹</button>
       <button class="btn small" type="button" data-act="dismiss">知道了</button>

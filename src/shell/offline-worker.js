@@ -1,6 +1,6 @@
 // Offline cache: network first, the cached copy when the network fails.
 // The build fills in PRECACHE with the list of the application's own files.
-const CACHE = 'tovrin-2.5.0';
+const CACHE = 'tovrin-__APP_VERSION__';
 const PRECACHE = __PRECACHE__;
 const STATIC = /(\/|\.(js|mjs|css|html?|json|png|jpe?g|svg|ico|webp|woff2?))$/i;
 

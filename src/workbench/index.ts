@@ -37,10 +37,15 @@ let openNode: string | null = null;
 let managing = false;
 const hooks: ViewHooks = {};
 
-async function download(name: string, text: string): Promise<boolean> {
+/** Saves a file; a failure is toasted here, a success is left to the caller. */
+async function saveOut(name: string, text: string) {
   const r = await saveFile(name, text);
   if (!r.ok && !r.canceled) toastError('保存文件失败：' + (r.error ?? '未知原因'));
-  return r.ok;
+  return r;
+}
+
+async function download(name: string, text: string): Promise<boolean> {
+  return (await saveOut(name, text)).ok;
 }
 
 function wordExport(md: string, name: string): void {
@@ -255,7 +260,9 @@ export function install(loaded: LoadedState): WbApi {
     if (tab?.dataset.view) switchView(tab.dataset.view);
   });
   document.getElementById('btnExport')?.addEventListener('click', async () => {
-    if (await download(fullPackExportName(utcDate()), buildFullPack())) toast('已导出全量投喂包');
+    // The desktop host saves into a folder of its choosing: say where, as the data centre does.
+    const r = await saveOut(fullPackExportName(utcDate()), buildFullPack());
+    if (r.ok) toast('已导出全量投喂包' + (r.path ? `，已保存到：${r.path}` : ''));
   });
   for (const [id, [title, text]] of Object.entries(PLACEHOLDERS)) {
     const el = document.getElementById(id);
