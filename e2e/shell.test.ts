@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContextOptions, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { openApp } from './fixtures';
+import { openApp, settle } from './fixtures';
 
 const UA = {
   android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.0.0.0 Mobile Safari/537.36',
@@ -288,7 +288,8 @@ test.describe('accessibility of every look', () => {
   const looks: Array<[string, string]> = [['ios', UA.ios], ['android', UA.android], ['macos', UA.mac], ['windows', UA.windows]];
   for (const [look, ua] of looks) for (const form of ['desktop', 'phone'] as const) {
     test.describe(`${look} on a ${form}-sized screen`, () => {
-      test.use(form === 'phone' ? phone(ua) : { viewport: { width: 1280, height: 800 }, userAgent: ua });
+      // Without motion every look is scanned as it stands, not halfway through fading in.
+      test.use({ ...(form === 'phone' ? phone(ua) : { viewport: { width: 1280, height: 800 }, userAgent: ua }), reducedMotion: 'reduce' });
       for (const theme of ['light', 'dark']) {
         test(`${theme}: one sheet, no serious or critical axe finding`, async ({ page }) => {
           await seed(page, { kb_ui_platform: look, kb_ui_theme: theme });
@@ -296,7 +297,7 @@ test.describe('accessibility of every look', () => {
           const m = await marks(page);
           expect(m.sheets).toEqual([look]);
           expect(m.theme).toBe(theme);
-          await page.waitForTimeout(250);
+          await settle(page);
           expect(await scan(page)).toEqual([]);
           if (m.phone) {
             await page.getByRole('button', { name: '更多' }).click();

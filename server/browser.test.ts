@@ -30,9 +30,9 @@ describe.skipIf(!CHROMIUM)('the engine in a page served by the host', () => {
 <meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; connect-src 'self'">
 <title>t</title></head><body><script type="module" src="./entry.ts"></script></body></html>`);
     writeFileSync(join(src, 'entry.ts'), `
-import { initStore } from ${JSON.stringify(join(root, 'src/core/storage.ts'))};
+import { initStore, store } from ${JSON.stringify(join(root, 'src/core/storage.ts'))};
 import { install } from ${JSON.stringify(join(root, 'src/ai/engine.ts'))};
-initStore().then(() => { (window as any).AI = install(); document.title = 'ready'; });
+initStore().then(() => { (window as any).AI = install(); (window as any).KV = store; document.title = 'ready'; });
 document.addEventListener('securitypolicyviolation', (e) => console.error('csp', e.violatedDirective));
 `);
     const { build } = await import('vite');
@@ -72,7 +72,8 @@ document.addEventListener('securitypolicyviolation', (e) => console.error('csp',
     expect(fake.requests[0].headers.authorization).toBe(`Bearer ${key}`);
     expect(fake.requests[0].headers.origin).toBeUndefined();
 
-    await page.waitForTimeout(100);
+    // The key has gone to the host and the settings to the page store.
+    await page.evaluate(async () => { await (window as any).AI.keySaved(); await (window as any).KV.idle(); });
     const stored = await page.evaluate(() => new Promise<string>((resolve) => {
       const open = indexedDB.open('tovrin_kv');
       open.onsuccess = () => {

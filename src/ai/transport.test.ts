@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeProvider, type Fault, type FakeProvider, type Flavor } from '../../server/fake-providers';
 import type { AIConfig } from './config';
 import { makeTransport } from './testkit';
@@ -90,12 +90,14 @@ describe.each(['openai', 'anthropic', 'azure', 'ollama'] as Flavor[])('%s wire f
       fake.always(mode === 'stream' ? { kind: 'stall-mid' } : { kind: 'hang' });
       const { t, usage, sleeps } = setup(flavor, { stream: mode === 'stream' });
       const ctl = new AbortController();
-      const started = Date.now();
+      // The long time-out stands for "never": only the caller's abort can end the request.
       const p = outcome(t.request('你好', { signal: ctl.signal, timeout: 60_000, onDelta: () => ctl.abort() }));
-      if (mode === 'whole') setTimeout(() => ctl.abort(), 50);
+      if (mode === 'whole') {
+        await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+        ctl.abort();
+      }
       const r = await p;
       expect(r.error?.code).toBe('abort');
-      expect(Date.now() - started).toBeLessThan(2000);
       expect(fake.requests.length).toBe(1);
       expect(sleeps).toEqual([]);
       expect(usage.usage().errs).toBe(0);
@@ -352,8 +354,17 @@ describe('connection test, model list and readiness', () => {
     expect(fake.requests.length).toBe(1);
 
     const stuck: FetchLike = (_u, init) => new Promise((_r, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
-    const started = Date.now();
-    expect(await setup('openai', { timeout: 1000 }, { fetch: stuck }).t.models()).toBeNull();
-    expect(Date.now() - started).toBeLessThan(3000);
+    // The list gives up after the configured time-out, not after its own longer cap.
+    vi.useFakeTimers();
+    try {
+      let settled = false;
+      const list = setup('openai', { timeout: 1000 }, { fetch: stuck }).t.models().finally(() => { settled = true; });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await list).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
