@@ -2,7 +2,7 @@
 // exchange writes that conversation only. A conversation holds its exchanges in order;
 // the panel draws them again through the same renderer and sends the last ones as history.
 import type { WriteResult } from '../core/storage';
-import { textOnly as str } from '../core/text';
+import { finiteOrZero as num, textOnly as str } from '../core/text';
 
 export const CONV_PREFIX = 'kb_ai_conv_v1:';
 export const TITLE_CUT = 24;
@@ -21,7 +21,6 @@ export interface ConvStore {
   keys(): string[];
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** A stored conversation in its shape, or null when it is not one. */
 function repair(v: unknown, id: string): Conversation | null {

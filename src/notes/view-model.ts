@@ -5,7 +5,7 @@ import type { Classification } from './classify';
 import type { DuplicateHit } from './dedupe';
 import type { Note } from './note';
 import { cutUnits } from './text';
-import { toText as str } from '../core/text';
+import { finiteOrZero as num, toText as str } from '../core/text';
 
 export type { Note };
 
@@ -24,9 +24,8 @@ export const WEEK_MS = 7 * 86_400_000;
 export const emptyFilter = (): NoteFilter => ({ q: '', type: '', stage: '', kb: '', only: '', sort: 'new' });
 
 // Snapshot imports may carry anything; reading through these keeps one odd field from breaking a card.
-export { str };
+export { num, str };
 export const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => x !== null && x !== undefined).map(String) : []);
-export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function shownTitle(n: Partial<Note>): string {
   return str(n.aiTitle) || str(n.title) || '(无标题)';

@@ -7,10 +7,10 @@ import { toast, toastError } from '../core/toast';
 import type { Answer } from './account';
 import type { SyncController, Target } from './controller';
 import type { SyncStatus } from './types';
+import { two } from '../core/format';
 
 type Panel = 'signin' | 'signup' | 'reset' | 'account';
 
-const two = (n: number) => String(n).padStart(2, '0');
 const clock = (t: number) => { const d = new Date(t); return `${two(d.getHours())}:${two(d.getMinutes())}`; };
 
 /** The header's words for a status. */
