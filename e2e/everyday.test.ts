@@ -207,3 +207,21 @@ test('one version everywhere: header, assistant, the manifest address and the pa
   await page.keyboard.press('Control+k');
   await expect(page.locator('.ai-ver')).toHaveText('v' + version);
 });
+
+test('a pasted text can be named, and the node pack labels each material with its name', async ({ page }) => {
+  await openApp(page, '#wb/S3-2');
+  const slot = page.locator('#wbView .slot[data-k="S3-2:dialogue"]');
+  for (const [name, text] of [['张总 3 月 5 日通话', '张总：价格再降 5 个点就签'], ['', '李经理：先发样品']]) {
+    await slot.getByRole('button', { name: '粘贴文本' }).click();
+    await slot.locator('.paste-name').fill(name);
+    await slot.locator('.paste textarea').fill(text);
+    await slot.getByRole('button', { name: '保存这段文本' }).click();
+  }
+  await expect(slot.locator('.slot-chip')).toHaveCount(2);
+  const names = await page.evaluate(() => (window as any).WB.state().assets['S3-2:dialogue'].map((m: any) => m.name));
+  expect(names[0]).toBe('张总 3 月 5 日通话');
+  expect(names[1]).toMatch(/^粘贴内容 \d\d\/\d\d \d\d:\d\d$/);
+  const pack = await page.evaluate(() => (window as any).WB.buildNodePack('S3-2'));
+  expect(pack).toContain('素材：张总 3 月 5 日通话\n```\n张总：价格再降 5 个点就签\n```');
+  expect(pack).toContain(`素材：${names[1]}\n`);
+});

@@ -39,8 +39,9 @@ test.describe('feed packs', () => {
     const built = await page.evaluate(() => (window as any).WB.buildNodePack('S3-2'));
     expect(copied).toBe(built);
     expect(copied.startsWith('# S3-2 诊断对话执行 · AI 投喂包\n')).toBe(true);
-    expect(copied).toContain('### 产品资料包\n```\nTV-200 工业除湿机，200L/天\n```\n');
-    expect(copied).toContain('````\n客户原话：\n```\n你们比别家贵 15%\n```\n````');
+    // Each material is labelled with its name (a paste's default name here).
+    expect(copied).toMatch(/### 产品资料包\n素材：粘贴内容 \d\d\/\d\d \d\d:\d\d\n```\nTV-200 工业除湿机，200L\/天\n```\n/);
+    expect(copied).toMatch(/素材：粘贴内容 [^\n]+\n````\n客户原话：\n```\n你们比别家贵 15%\n```\n````/);
 
     const md = await downloaded(page, () => page.getByRole('button', { name: '下载 .md' }).click());
     expect(md.name).toBe('S3-2_诊断对话执行_投喂包.md');
@@ -54,12 +55,13 @@ test.describe('feed packs', () => {
     await paste(page, 'G:cases', '案例'.repeat(12000));
 
     const header = await downloaded(page, () => page.locator('#btnExport').click());
-    await expect(toast(page)).toHaveText('已导出全量投喂包');
+    // In the desktop host the toast names where the file went, as the data centre's exports do.
+    await expect(toast(page)).toHaveText(/^已导出全量投喂包(，已保存到：.+全量投喂包_\d{4}-\d{2}-\d{2}( \(\d+\))?\.md)?$/);
     expect(header.name).toMatch(/^全量投喂包_\d{4}-\d{2}-\d{2}\.md$/);
     expect(header.name).toBe(`全量投喂包_${new Date().toISOString().slice(0, 10)}.md`);
     expect(header.text.startsWith('# Tovrin全量投喂包\n\n生成时间：')).toBe(true);
     expect(header.text).toContain('## 三、各环节素材快照\n（尚未上传任何环节素材）\n## 四、执行请求\n');
-    expect(header.text).toContain('### 案例库\n```\n案例案例');
+    expect(header.text).toMatch(/### 案例库\n素材：[^\n]+\n```\n案例案例/);
 
     const centre = await downloaded(page, () => page.getByRole('button', { name: '下载全量投喂包 .md' }).click());
     expect(centre.name).toBe('全量投喂包.md');

@@ -45,10 +45,11 @@ export interface FullPackSource extends PackSource {
 }
 
 
+/** A material under its name, so that two customers' transcripts in one slot are not read as one. */
 function pushFenced(out: string[], m: Material): void {
   const text = str(m?.text);
   const fence = fenceFor(text);
-  out.push(fence, text, fence);
+  out.push(`素材：${str(m?.name).replace(/\s+/g, ' ').trim() || '未命名'}`, fence, text, fence);
 }
 
 const filled = (src: PackSource, key: string): readonly Material[] => {

@@ -61,6 +61,7 @@ export function slotArea(scope: string, slot: SlotDef, opts: { required?: boolea
         <button class="slot-chip-btn del" type="button" data-act="del" data-i=${i} data-ts=${String(m?.ts ?? '')} title="删除" aria-label=${`删除 ${m?.name ?? ''}`}>✕</button>
       </li>`)}</ul>` : nothing}
     <div class="paste">
+      <input type="text" class="paste-name" maxlength="80" aria-label="素材名称" placeholder="素材名称，如「张总 3 月 5 日通话」（不填则为「粘贴内容 + 时间」）" />
       <textarea placeholder=${PASTE_PLACEHOLDER} aria-label=${`粘贴到「${slot.label}」的文本`} rows="6"></textarea>
       <div class="paste-acts">
         <button class="btn small primary" type="button" data-act="saveText">保存这段文本</button>
@@ -219,8 +220,10 @@ async function savePaste(slot: HTMLElement, key: string): Promise<void> {
   const area = pasteArea(slot);
   const text = (area?.value ?? '').trim();
   if (!text) { toast('内容为空'); return; }
-  const { truncated } = appendMaterial(key, pasteName(), text, 'text');
+  const named = slot.querySelector<HTMLInputElement>('.paste-name');
+  const { truncated } = appendMaterial(key, named?.value.replace(/\s+/g, ' ').trim() || pasteName(), text, 'text');
   if (area) area.value = '';
+  if (named) named.value = '';
   showPaste(slot, false);
   const p = persist();
   redraw();
@@ -274,6 +277,8 @@ function onClick(e: Event): void {
     case 'cancelPaste': {
       const area = pasteArea(slot);
       if (area) area.value = '';
+      const named = slot.querySelector<HTMLInputElement>('.paste-name');
+      if (named) named.value = '';
       showPaste(slot, false);
       break;
     }
