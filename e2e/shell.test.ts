@@ -116,6 +116,7 @@ test('stored "ios" on a 1280 × 800 desktop frames the page at 0.782 and re-fits
   // The page's own elements and the panels added later live inside the screen.
   await expect(page.locator('#devScreen > #phoneTop')).toHaveCount(1);
   await expect(page.locator('#devScreen .ai-fab')).toHaveCount(1);
+  await expect(page.locator('#devScreen .ai-panel')).toHaveCount(1);
   await expect(page.locator('.dev-label')).toHaveText('iPhone · 6.1"');
   await expect(page.locator('.dev-time')).toHaveText(/^\d{1,2}:\d\d$/);
   await page.setViewportSize({ width: 1000, height: 600 });
@@ -270,11 +271,15 @@ test.describe('the back button of the phone host', () => {
     expect(await page.evaluate(() => (window as any).__calls.includes('exit'))).toBe(false);
   });
 
-  test('long presses open no context menu outside text fields and reading areas', async ({ page }) => {
+  test('long presses open no context menu and select nothing outside text fields and reading areas', async ({ page }) => {
     await openApp(page, '#note');
     const cancelled = (sel: string) => page.locator(sel).first().evaluate((el) => !el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
     expect(await cancelled('#tabBar [data-tab="kb"]')).toBe(true);
     expect(await cancelled('#noteView textarea')).toBe(false);
+    expect(await cancelled('#kbBody')).toBe(false);
+    const select = (sel: string) => page.locator(sel).first().evaluate((el) => getComputedStyle(el).userSelect);
+    expect(await select('#tabBar')).toBe('none');
+    expect(await select('#kbBody')).toBe('text');
   });
 });
 
