@@ -1,11 +1,13 @@
 // What the assistant reads from the page: which view the user is in, the node or chapter
 // shown, the slots of the node page and their saved materials. Only reads; the other
 // views are never changed from here.
-import { $ } from '../core/html';
 import { peer } from '../core/platform';
 import type { WbApi } from '../workbench/api';
 import type { FactsSource } from './facts';
 import type { ChapterLike } from './retrieval';
+import { flowView, hasFlowTab, nodeTitle } from './views/flow';
+import { notesView } from './views/notes';
+import { hasChapterTitle, readerView, shownChapter } from './views/reader';
 
 export interface PageContext {
   page: 'wb' | 'kb' | 'other';
@@ -13,8 +15,6 @@ export interface PageContext {
   nodeName: string;
   notes: Array<Record<string, unknown>>;
 }
-
-export interface SlotTarget { key: string; label: string }
 
 export const NOTES_NODE = '灵感速记';
 
@@ -30,54 +30,30 @@ export const chapters = (): ChapterLike[] => {
  * chapter marked current in the reader's list.
  */
 function openChapter(): ChapterLike | null {
-  const titleEl = $('chapterTitle');
-  const title = titleEl?.textContent?.trim() ?? '';
-  if (title) {
-    return chapters().find((c) => c.title === title)
-      ?? { num: $('chapterNum')?.textContent?.trim() ?? '', title, content: '' };
-  }
-  const on = document.querySelector<HTMLElement>('#kbNav .kb-item.on, #kbNav [aria-current="page"]');
-  if (!on) return null;
-  const num = on.querySelector('.kb-num')?.textContent?.trim() ?? '';
-  const name = on.querySelector('.kb-title')?.textContent?.trim() ?? '';
-  return chapters().find((c) => c.title === name && (!num || c.num === num)) ?? (name ? { num, title: name, content: '' } : null);
+  const shownNow = shownChapter();
+  if (!shownNow) return null;
+  const { num, title, fromTitle } = shownNow;
+  const found = fromTitle ? chapters().find((c) => c.title === title) : chapters().find((c) => c.title === title && (!num || c.num === num));
+  return found ?? { num, title, content: '' };
 }
 
 function readerShown(): boolean {
   const wb = peer<{ view?: () => string }>('WB');
   try { if (wb?.view?.() === 'kb') return true; } catch { /* fall back to the page */ }
-  return shown($('kbView'));
+  return shown(readerView());
 }
 
 export function detectContext(notes: () => Array<Record<string, unknown>>): PageContext {
   const all = () => { try { return notes(); } catch { return []; } };
   if (readerShown()) return { page: 'kb', chapter: openChapter(), nodeName: '', notes: all() };
-  if ($('tabWb')) {
+  if (hasFlowTab()) {
     let nodeName = '';
-    if (shown($('noteView'))) nodeName = NOTES_NODE;
-    else if (shown($('wbView'))) nodeName = $('wbView')?.querySelector('.node-title')?.textContent?.trim() ?? '';
+    if (shown(notesView())) nodeName = NOTES_NODE;
+    else if (shown(flowView())) nodeName = nodeTitle();
     return { page: 'wb', chapter: null, nodeName, notes: all() };
   }
-  if ($('chapterTitle')) return { page: 'kb', chapter: openChapter(), nodeName: '', notes: all() };
+  if (hasChapterTitle()) return { page: 'kb', chapter: openChapter(), nodeName: '', notes: all() };
   return { page: 'other', chapter: null, nodeName: '', notes: all() };
-}
-
-/** The slot of the battle-flow view with this key, as drawn now. */
-export function findSlot(key: string): HTMLElement | null {
-  const root = $('wbView');
-  if (!root) return null;
-  for (const el of root.querySelectorAll<HTMLElement>('.slot[data-k]')) if (el.dataset.k === key) return el;
-  return null;
-}
-
-/** The slots of the battle-flow view in page order. */
-export function slotTargets(): SlotTarget[] {
-  const root = $('wbView');
-  if (!root) return [];
-  return Array.from(root.querySelectorAll<HTMLElement>('.slot[data-k]')).map((el) => ({
-    key: el.dataset.k ?? '',
-    label: el.querySelector('.slot-head b')?.textContent?.trim() ?? el.dataset.k ?? '',
-  })).filter((t) => t.key);
 }
 
 interface MaterialLike { name?: unknown; text?: unknown }

@@ -1,7 +1,10 @@
 // The assistant's buttons inside the other views: the page header, the reader and the
 // workbench. Views redraw themselves freely; every change inside them schedules one run
 // at the next frame, and a run adds only the buttons that are missing.
-import { $ } from '../core/html';
+import { flowToolbar, flowView, hasFlowTab } from './views/flow';
+import { batchActs, notesView } from './views/notes';
+import { chapterHead, hasChapterTitle, readerBody, readerView } from './views/reader';
+import { pageHeader, SHELL } from './views/shell';
 
 export interface InjectActions {
   open(): void;
@@ -28,21 +31,18 @@ function button(label: string, cls: string, onClick: () => void, primary = false
   return b;
 }
 
-function pageHeader(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('body > header') ?? $('hdr');
-}
 
 function injectHeader(a: InjectActions): void {
   const head = pageHeader();
   if (!head || head.querySelector('.ai-entry')) return;
   const b = button('✨ AI 助手', 'ai-entry', () => a.open());
   b.title = 'AI 销售助手（Ctrl/⌘ + K）';
-  (head.querySelector('.hdr-tools') ?? head).appendChild(b);
+  (head.querySelector(SHELL.tools) ?? head).appendChild(b);
 }
 
 function injectReader(a: InjectActions): void {
-  const headBox = document.querySelector<HTMLElement>('.chapter-head');
-  const body = $('kbBody');
+  const headBox = chapterHead();
+  const body = readerBody();
   const target = headBox ?? body;
   if (!target || target.querySelector('.ai-kb-row')) return;
   // Without a chapter header box the row goes at the top of the chapter body, once a chapter is drawn.
@@ -59,10 +59,8 @@ function injectReader(a: InjectActions): void {
 }
 
 function injectWorkbench(a: InjectActions): void {
-  const notes = $('noteView');
-  if (shown(notes)) {
-    const card = Array.from(notes!.querySelectorAll<HTMLElement>('.card')).find((c) => c.querySelector('.card-num')?.textContent?.trim() === '02');
-    const acts = card?.querySelector<HTMLElement>('.note-acts');
+  if (shown(notesView())) {
+    const acts = batchActs();
     if (acts && !acts.querySelector('.ai-cls-all')) {
       acts.prepend(
         button('✨ AI 一键归类（全部）', 'ai-cls-all', () => a.classify(false), true),
@@ -70,7 +68,7 @@ function injectWorkbench(a: InjectActions): void {
       );
     }
   }
-  const bar = $('wbView')?.querySelector<HTMLElement>('.toolbar');
+  const bar = flowToolbar();
   if (bar && !bar.querySelector('.ai-wb-draft')) {
     bar.append(
       button('✨ AI 起草本环节素材', 'ai-wb-draft', () => a.draftSlot()),
@@ -84,8 +82,8 @@ export function startInjections(a: InjectActions): { run(): void } {
   let queued = false;
   const runAll = () => {
     try { injectHeader(a); } catch { /* retried at the next change */ }
-    try { if ($('chapterTitle') || $('kbBody')) injectReader(a); } catch { /* retried */ }
-    try { if ($('tabWb')) injectWorkbench(a); } catch { /* retried */ }
+    try { if (hasChapterTitle() || readerBody()) injectReader(a); } catch { /* retried */ }
+    try { if (hasFlowTab()) injectWorkbench(a); } catch { /* retried */ }
   };
   const schedule = () => {
     if (queued) return;
@@ -96,12 +94,12 @@ export function startInjections(a: InjectActions): { run(): void } {
     if (!el) return;
     new MutationObserver(() => { also?.(); schedule(); }).observe(el, { childList: true, subtree, characterData: subtree });
   };
-  watch($('wbView'), true);
-  watch($('noteView'), true);
-  watch($('kbView'), true, () => a.chapterChanged());
+  watch(flowView(), true);
+  watch(notesView(), true);
+  watch(readerView(), true, () => a.chapterChanged());
   const head = pageHeader();
   watch(head, false);
-  watch(head?.querySelector('.hdr-tools') ?? null, false);
+  watch(head?.querySelector(SHELL.tools) ?? null, false);
   window.addEventListener('resize', () => a.resized());
   schedule();
   return { run: runAll };

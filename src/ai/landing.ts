@@ -8,7 +8,8 @@ import type { WriteResult } from '../core/storage';
 import type { ClassifierApi } from '../notes/classifier';
 import { makeNotesNow, type ClassifierLike as NoteMaker } from '../notes/make';
 import type { WbApi } from '../workbench/api';
-import { findSlot } from './context';
+import { replyApply, replyBox, replyOpener } from './views/notes';
+import { findSlot, pasteControls } from './views/slots';
 import { alignTables } from './markdown';
 
 export const NOTE_CAP = 8000;
@@ -35,7 +36,6 @@ async function confirmSaved(wb: { save(): Promise<WriteResult> }): Promise<Write
   await wait(VIEW_TOAST_MS);
   return r;
 }
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 /** Sets a text box the way typing does, so the view's input handler keeps its draft. */
 function typeInto(box: HTMLTextAreaElement | HTMLInputElement, text: string): void {
@@ -71,13 +71,14 @@ export function createLanding(deps: LandingDeps) {
     const answer = alignTables(raw);
     const slot = findSlot(key);
     if (!slot) { say('没找到该槽位，可能刚切换了环节', 'error'); return false; }
-    const area = slot.querySelector<HTMLTextAreaElement>('.paste textarea');
-    const save = slot.querySelector<HTMLElement>('[data-act="saveText"]');
+    const paste = pasteControls(slot);
+    const area = paste.box;
+    const save = paste.save;
     const wb = deps.wb();
     if (!area || !save || !wb) { say('该槽位暂不支持写入', 'error'); return false; }
     const cut = answer.length > SLOT_CAP;
     const own = area.value;
-    slot.querySelector('.paste')?.classList.add('open');
+    paste.open();
     const before = materialCount(wb, key);
     typeInto(area, answer.slice(0, SLOT_CAP));
     save.click();
@@ -87,8 +88,9 @@ export function createLanding(deps: LandingDeps) {
     }
     if (own.trim()) {
       // The slot redraws after its save; its paste box gets the user's own text back.
-      const again = findSlot(key)?.querySelector<HTMLTextAreaElement>('.paste textarea');
-      if (again) { again.closest('.paste')?.classList.add('open'); typeInto(again, own); }
+      const redrawn = findSlot(key);
+      const again = redrawn ? pasteControls(redrawn) : null;
+      if (again?.box) { again.open(); typeInto(again.box, own); }
     }
     const r = await confirmSaved(wb);
     if (!r.ok) { say(`已放入槽位，但未能保存：${failText(r)}`, 'error'); return false; }
@@ -123,16 +125,16 @@ export function createLanding(deps: LandingDeps) {
     const json = JSON.stringify(records);
     const wb = deps.wb();
     const cls = deps.classifier();
-    const paste = byId('noteView')?.querySelector<HTMLElement>('[data-act="aiPaste"]') ?? null;
-    if (paste) {
+    const opener = replyOpener();
+    if (opener) {
       if (!wb || !cls) { await copyInstead(json, '已复制到剪贴板', '回填框未就绪，'); return false; }
       // A dry run on a copy tells whether the reply fits before the view is touched.
       const trial = cls.mergeAIReply(structuredClone(wb.notes()), json);
       if (trial.error || !trial.report) { say('回填失败：' + (trial.error?.message ?? '无法解析'), 'error'); return false; }
-      paste.click();
+      opener.click();
       await wait(REPLY_BOX_DELAY);
-      const box = byId<HTMLTextAreaElement>('aiIn');
-      const apply = byId('noteView')?.querySelector<HTMLElement>('[data-act="aiApply"]') ?? null;
+      const box = replyBox();
+      const apply = replyApply();
       if (!box || !apply) { await copyInstead(json, '已复制到剪贴板', '回填框未就绪，'); return false; }
       const own = box.value.trim() === json ? '' : box.value;
       typeInto(box, json);
@@ -142,8 +144,8 @@ export function createLanding(deps: LandingDeps) {
       if (!applied) { say('回填失败：灵感速记没有接收这段结果', 'error'); return false; }
       const r = await confirmSaved(wb);
       if (own.trim()) {
-        byId('noteView')?.querySelector<HTMLElement>('[data-act="aiPaste"]')?.click();
-        const again = byId<HTMLTextAreaElement>('aiIn');
+        replyOpener()?.click();
+        const again = replyBox();
         if (again) typeInto(again, own);
       }
       if (!r.ok) { say(`已回填，但未能保存：${failText(r)}`, 'error'); return false; }

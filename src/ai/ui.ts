@@ -10,7 +10,7 @@ import { store } from '../core/storage';
 import { toast } from '../core/toast';
 import type { WbApi } from '../workbench/api';
 import type { AssistantEngine } from './assistant';
-import { NOTES_NODE, chapters, detectContext, factsSource, findSlot, materialsOf, slotTargets, MATERIALS_CAP, type PageContext } from './context';
+import { NOTES_NODE, chapters, detectContext, factsSource, materialsOf, MATERIALS_CAP, type PageContext } from './context';
 import { createConvDrawer } from './conv-drawer';
 import { createConversations, type Conversation } from './conversations';
 import { buildFacts, FACTS_BUDGET, type Fact } from './facts';
@@ -22,6 +22,8 @@ import { preset, PROXY_BASE, PROXY_COMMAND } from './presets';
 import { createRunController, type RunDisplay, type RunView } from './run-controller';
 import { createSettings, type SettingsApi } from './settings';
 import type { TaskContext } from './tasks';
+import { askDialogOpen, deviceScreen } from './views/shell';
+import { findSlot, slotTargets, slotTip } from './views/slots';
 
 const TOAST_MS = 2400;
 const PAINT_MS = 110;
@@ -71,9 +73,7 @@ const engine = (): AssistantEngine => E as AssistantEngine;
 // ---- placement --------------------------------------------------------------------------
 
 function home(): HTMLElement {
-  const screen = document.documentElement.classList.contains('in-device')
-    ? document.querySelector<HTMLElement>('#devScreen, .dev-screen') : null;
-  return screen ?? document.body;
+  return deviceScreen() ?? document.body;
 }
 
 function place(): void {
@@ -388,12 +388,12 @@ function taskContext(key: string, extra: Partial<TaskContext>): TaskContext | nu
       return { ...extra, notes };
     case 'slot': {
       const first = slotTargets()[0];
-      const el = first ? findSlot(first.key)?.querySelector('.slot-tip') : null;
+      const tip = first ? slotTip(findSlot(first.key)) : '';
       return {
         ...extra,
         nodeName: ctx.nodeName,
         slotLabel: first?.label ?? '',
-        slotTip: el?.textContent?.trim() ?? '',
+        slotTip: tip,
         filled: first ? materialsOf(engine().wb(), [first.key]) : '',
       };
     }
@@ -608,7 +608,7 @@ function onKey(e: KeyboardEvent): void {
     return;
   }
   if (e.key !== 'Escape') return;
-  if ((document.getElementById('askDlg') as HTMLDialogElement | null)?.open) return;
+  if (askDialogOpen()) return;
   if (settingsDlg?.isOpen()) { e.preventDefault(); settingsDlg.close(); return; }
   if (isOpen()) { e.preventDefault(); close(); }
 }
