@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkImports, ENTRY, LAYERS, tableProblems } from './check-imports.mjs';
 
@@ -32,5 +34,27 @@ describe('import check', () => {
   it('holds for the page itself, with a table free of cycles', () => {
     expect(tableProblems(LAYERS)).toEqual([]);
     expect(checkImports('src').problems).toEqual([]);
+  });
+
+  it('the architecture note shows the same table, with what each folder publishes on window', () => {
+    const rows = readFileSync('ARCHITECTURE.md', 'utf8').split('\n').filter((l) => /^\| \d+ \| /.test(l)).map((l) => l.split('|').map((c) => c.trim()));
+    const names = (cell: string) => (cell === '—' ? [] : cell.split(',').map((c) => c.trim().replace(/`/g, '')));
+    const table: Record<string, string[]> = {};
+    const published: Record<string, string[]> = {};
+    for (const [, , folder, mayImport, publishes] of rows) {
+      const key = folder.startsWith('entry') ? ENTRY : folder.replace(/`/g, '');
+      table[key] = mayImport === 'every folder' ? Object.keys(LAYERS).filter((f) => f !== ENTRY) : names(mayImport);
+      published[key] = names(publishes);
+    }
+    const sorted = (t: Record<string, string[]>) => Object.fromEntries(Object.entries(t).map(([k, v]) => [k, [...v].sort()]).sort());
+    expect(sorted(table)).toEqual(sorted(LAYERS));
+
+    const walk = (d: string): string[] => readdirSync(d).flatMap((n) => (statSync(join(d, n)).isDirectory() ? walk(join(d, n)) : [join(d, n)]));
+    const found: Record<string, string[]> = Object.fromEntries(Object.keys(LAYERS).map((f) => [f, [] as string[]]));
+    for (const file of walk('src').filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
+      const folder = file.split(/[\\/]/)[1];
+      for (const m of readFileSync(file, 'utf8').matchAll(/\bpublish(?:<[^>]*>)?\('([A-Za-z_]+)'/g)) found[folder]?.push(m[1]);
+    }
+    expect(sorted(published)).toEqual(sorted(found));
   });
 });
