@@ -201,8 +201,9 @@ test.describe('assistant', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('您好，我们先对一下月用量？');
     const sent = fake.requests.at(-1)!;
     expect(sent.stream).toBe(true);
-    expect(sent.messages.at(-1).content).toContain('⟦本环节已上传素材⟧');
-    expect(sent.messages.at(-1).content).toContain('客户月用量 3 万件');
+    // The node's materials go along once, as labelled facts in the system text.
+    expect(sent.messages[0].content).toMatch(/【本环节·[^｜]+｜[^】]+】\n客户月用量 3 万件，嫌单价贵/);
+    expect(sent.messages.at(-1).content).not.toContain('客户月用量 3 万件');
 
     await expect(lastBot(page).locator('select.ai-target option')).toHaveText(['沟通记录', '现场观察']);
     await lastBot(page).locator('select.ai-target').selectOption('S3-2:notes');

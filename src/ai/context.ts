@@ -59,7 +59,6 @@ export function detectContext(notes: () => Array<Record<string, unknown>>): Page
 interface MaterialLike { name?: unknown; text?: unknown }
 
 export const MATERIAL_CUT = 800;
-export const MATERIALS_CAP = 3000;
 
 /** Saved materials of the given slots, each as name and text cut to 800 characters. */
 export function materialsOf(state: Record<string, unknown> | null, keys: readonly string[], cap = Infinity): string {

@@ -10,7 +10,7 @@ import { store } from '../core/storage';
 import { toast } from '../core/toast';
 import type { WbApi } from '../workbench/api';
 import type { AssistantEngine } from './assistant';
-import { NOTES_NODE, chapters, detectContext, factsSource, materialsOf, MATERIALS_CAP, type PageContext } from './context';
+import { NOTES_NODE, chapters, detectContext, factsSource, materialsOf, type PageContext } from './context';
 import { createConvDrawer } from './conv-drawer';
 import { createConversations, type Conversation } from './conversations';
 import { buildFacts, FACTS_BUDGET, type Fact } from './facts';
@@ -680,9 +680,11 @@ const actions: InjectActions = {
   checkMaterials() {
     open();
     setTask('answer');
+    // The node's materials go along as facts; a node without any says so instead.
+    if (engine().config().allowMaterialContext === false) { say('设置里关闭了「允许把资料中心、本环节素材与相关灵感作为上下文发送给模型」，素材不会发给模型；打开后再检查。', 'error'); return; }
     const keys = slotTargets().map((t) => t.key);
-    const materials = materialsOf(engine().wb(), keys, MATERIALS_CAP) || '（本环节还没有上传任何素材）';
-    askLater('这是我为当前作战环节准备的素材，请检查缺失的信息、矛盾点与风险，并给出补齐建议清单。', 160, { materials });
+    const none = !materialsOf(engine().wb(), keys, 1);
+    askLater('这是我为当前作战环节准备的素材，请检查缺失的信息、矛盾点与风险，并给出补齐建议清单。', 160, none ? { materials: '（本环节还没有上传任何素材）' } : {});
   },
   classify(onlyUnreviewed) {
     const all = engine().notes();

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import type { WriteResult } from '../core/storage';
+import { CONV_PREFIX, createConversations, TURNS_KEPT, type ConvStore } from './conversations';
+
+function memory(fail = false): ConvStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  const ok = async (): Promise<WriteResult> => (fail ? { ok: false, code: 'quota', message: '本地存储空间不足' } : { ok: true });
+  return {
+    data,
+    getJSON: <T>(k: string) => (data.has(k) ? JSON.parse(data.get(k)!) as T : null),
+    setJSON: async (k, v) => { const r = await ok(); if (r.ok) data.set(k, JSON.stringify(v)); return r; },
+    remove: async (k) => { const r = await ok(); if (r.ok) data.delete(k); return r; },
+    keys: () => [...data.keys(), 'kb_ai_config_v1'],
+  };
+}
+
+describe('kept conversations', () => {
+  it('one key per conversation, newest first, searched by title and text, renamed and deleted', async () => {
+    let t = 1000;
+    const store = memory();
+    const c = createConversations(store, () => t++);
+    const a = c.fresh();
+    await c.append(a, { q: '客户嫌贵怎么办', a: '先问预算', task: 'answer' });
+    const b = c.fresh();
+    await c.append(b, { q: '写一封英文跟进邮件', a: 'Dear Mr. Li', task: 'intl' });
+    expect([...store.data.keys()]).toEqual([CONV_PREFIX + a.id, CONV_PREFIX + b.id]);
+    expect(c.list().map((x) => x.title)).toEqual(['写一封英文跟进邮件', '客户嫌贵怎么办']);
+    expect(c.list('预算').map((x) => x.id)).toEqual([a.id]);
+    expect(c.list('mr. li').map((x) => x.id)).toEqual([b.id]);
+    await c.rename(a.id, '  价格异议  ');
+    expect(c.get(a.id)).toMatchObject({ title: '价格异议', turns: [{ q: '客户嫌贵怎么办', a: '先问预算', task: 'answer' }] });
+    expect(c.rename(a.id, '   ')).toBeNull();
+    await c.remove(b.id);
+    expect(c.list().map((x) => x.id)).toEqual([a.id]);
+  });
+
+  it(`keeps the last ${TURNS_KEPT} exchanges; a refused write is reported, not hidden`, async () => {
+    const c = createConversations(memory());
+    const conv = c.fresh();
+    for (let i = 0; i < TURNS_KEPT + 3; i++) await c.append(conv, { q: `问${i}`, a: `答${i}`, task: 'answer' });
+    expect(c.get(conv.id)!.turns).toHaveLength(TURNS_KEPT);
+    expect(c.get(conv.id)!.turns[0].q).toBe('问3');
+    const full = createConversations(memory(true));
+    expect(await full.append(full.fresh(), { q: 'x', a: 'y', task: 'answer' })).toMatchObject({ ok: false });
+  });
+});
