@@ -77,7 +77,7 @@ export function nodePackText(node: FlowNode, src: PackSource): string {
   const out: string[] = [
     `# ${node.id} ${node.name} · AI 投喂包`,
     '',
-    '> 使用方式：整体复制粘贴给任意 AI 即可开始。若 AI 问起知识库依据，请配合本目录下的《Tovrin知识库 v1.0》使用。',
+    '> 使用方式：整体复制粘贴给任意 AI 即可开始。若 AI 问起知识库依据，请在数据中心导出「知识库 .md」一并发给它。',
     '',
     '## 一、系统指令',
     ...SYSTEM_BRIEF,
