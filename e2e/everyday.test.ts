@@ -225,3 +225,36 @@ test('a pasted text can be named, and the node pack labels each material with it
   expect(pack).toContain('素材：张总 3 月 5 日通话\n```\n张总：价格再降 5 个点就签\n```');
   expect(pack).toContain(`素材：${names[1]}\n`);
 });
+
+test.describe('the phone form', () => {
+  test.use({
+    viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.0.0.0 Mobile Safari/537.36',
+  });
+
+  test('the back control walks back over the views and node pages the tab bar opened', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__KB_PHONE__ = { Plugins: {
+        App: { addListener: (ev: string, fn: () => void) => { if (ev === 'backButton') w.__back = fn; }, exitApp: () => { w.__exit = true; } },
+        StatusBar: { setStyle: () => undefined, setOverlaysWebView: () => undefined },
+      } };
+    });
+    await openApp(page, '#home');
+    await expect.poll(() => page.evaluate(() => typeof (window as any).__back)).toBe('function');
+    await page.locator('#tabBar [data-tab="kb"]').click();
+    await expect.poll(() => view(page)).toBe('kb');
+    await page.locator('#tabBar [data-tab="note"]').click();
+    await expect.poll(() => view(page)).toBe('note');
+    await page.evaluate(() => (window as any).WB.selectNode('S2-1'));
+    await expect.poll(() => hash(page)).toBe('#wb/S2-1');
+    const back = () => page.evaluate(() => (window as any).__back());
+    await back();
+    await expect.poll(() => view(page)).toBe('note');
+    await back();
+    await expect.poll(() => view(page)).toBe('kb');
+    await back();
+    await expect.poll(() => view(page)).toBe('home');
+    expect(await page.evaluate(() => (window as any).__exit)).toBeUndefined();
+  });
+});

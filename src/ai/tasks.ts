@@ -86,7 +86,7 @@ function briefList(notes: NoteLike[]): string {
 
 export const TASKS: Readonly<Record<string, TaskDef>> = Object.freeze({
   answer: {
-    name: '问知识库', icon: '❓', desc: '基于 20 章知识 + 灵感库存回答，附可直接发送的话术', needInput: true,
+    name: '问知识库', icon: '❓', desc: '基于 19 章知识 + 灵感库存回答，附可直接发送的话术', needInput: true,
     build: (input, ctx, h) => {
       const block = h.block(input);
       return {

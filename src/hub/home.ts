@@ -20,7 +20,7 @@ export interface HomeActions {
 const QUICK: Array<{ title: string; desc: string; act: string; desktop?: boolean }> = [
   { title: '记一条灵感', desc: '打开灵感速记，随手写、自动归类', act: 'note' },
   { title: '继续编排作战', desc: '27 环节逐步推进', act: 'wb' },
-  { title: '查知识库', desc: '20 章全文，按当前市场过滤', act: 'kb' },
+  { title: '查知识库', desc: '19 章全文，按当前市场过滤', act: 'kb' },
   { title: '导出投喂包', desc: '当前市场 + 素材 + 灵感，直接喂 AI', act: 'feed' },
   { title: '导出备份', desc: 'JSON 快照，换电脑可还原', act: 'snapshot' },
   { title: '打开数据中心', desc: '导入 / 导出 / 备份栈', act: 'data' },

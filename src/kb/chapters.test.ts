@@ -176,7 +176,7 @@ describe('cross-references in chapters, stage tips, rules and the catalogue', ()
   const byNum = new Map(KB_DATA.map((c) => [c.num, c]));
   const allHeadings = (ch: Chapter) => [1, 2, 3, 4].flatMap((l) => headings(ch, l));
   const hasHeading = (ch: Chapter, part: string) => allHeadings(ch).some((h) => h.includes(part));
-  // Texts with their own chapter, if any; the guide only counts chapters ("20 章"), it cites them by id.
+  // Texts with their own chapter, if any; the guide only counts chapters ("19 章"), it cites them by id.
   const sources: Array<[string, string, Chapter | null]> = [
     ...KB_DATA.map((c) => [c.id, c.content, c] as [string, string, Chapter]),
     ['catalogue', JSON.stringify(catalogue), null],

@@ -14,7 +14,7 @@ export type ViewId = (typeof VIEW_ORDER)[number];
 export const VIEW_TITLES: Record<ViewId, [string, string]> = {
   home: ['总览', '进度 · 素材 · 灵感 · 市场'],
   wb: ['作战编排', '27 环节 · 48 槽位'],
-  kb: ['知识库全文', '20 章 · 按市场过滤'],
+  kb: ['知识库全文', '19 章 · 按市场过滤'],
   note: ['灵感速记', '自动归类 · AI 深加工'],
   data: ['数据中心', '导入 · 导出 · 备份'],
   model: ['本地模型', '离线运行 · 不要 Key'],
