@@ -6,15 +6,17 @@ import { chapters } from './context';
 import { install as installEngine, KB_AI } from './engine';
 import { createRetrieval, createStateReaders, scheduleWarmUp } from './retrieval';
 import { PERSONA, TASKS, VERSION, createTasks, systemPrompt, taskList, type NoteLike, type TaskEngine } from './tasks';
+import type { TradeApi } from '../trade/trade';
+import type { WbApi } from '../workbench/api';
 
 // The live state, unsaved changes included; the workbench core installs after the engine.
-const readers = createStateReaders(() => peer<{ state?: () => unknown }>('WB')?.state?.() ?? null);
+const readers = createStateReaders(() => peer<WbApi>('WB')?.state?.() ?? null);
 
 const retrieval = createRetrieval({ chapters, config: () => KB_AI.config() });
 
 const tasks = createTasks({
   engine: () => KB_AI as unknown as TaskEngine,
-  trade: () => peer<{ aiContext?: () => unknown }>('KB_TRADE'),
+  trade: () => peer<TradeApi>('KB_TRADE'),
   storedNotes: () => readers.notes() as NoteLike[],
 });
 

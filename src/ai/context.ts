@@ -38,7 +38,7 @@ function openChapter(): ChapterLike | null {
 }
 
 function readerShown(): boolean {
-  const wb = peer<{ view?: () => string }>('WB');
+  const wb = peer<WbApi>('WB');
   try { if (wb?.view?.() === 'kb') return true; } catch { /* fall back to the page */ }
   return shown(readerView());
 }

@@ -12,6 +12,7 @@ import { slotLabel as labelOf } from './exports';
 import { buildSnapshot, type SnapshotRecord } from './snapshot';
 import type { TradeApi, TradeModeRecord } from '../trade/trade';
 import type { ImportMode, ImportReport, SaveOutcome } from './types';
+import type { ClassifierApi } from '../notes/classifier';
 
 export const FALLBACK_MODE: TradeModeRecord = { key: 'all', name: '全域', short: '全域', desc: '内贸 + 外贸全部内容', color: '#014DB2', icon: '◎' };
 
@@ -41,7 +42,7 @@ export function visibleChapters(): Chapter[] {
 }
 
 export function typeName(key: string): string {
-  const cls = peer<{ TYPE_MAP?: Record<string, { name?: string } | undefined> }>('KB_CLASSIFIER');
+  const cls = peer<ClassifierApi>('KB_CLASSIFIER');
   const rec = key ? cls?.TYPE_MAP?.[key] : undefined;
   return rec?.name ?? key;
 }

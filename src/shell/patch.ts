@@ -4,6 +4,7 @@
 import { peer } from '../core/platform';
 import { closeSheet, setDrawer, sheetOpen } from './chrome';
 import type { NativeApi } from '../native';
+import type { FtApi } from '../template';
 
 type AppPlugin = { addListener?: (ev: string, fn: () => void) => unknown; exitApp?: () => unknown };
 
@@ -21,7 +22,7 @@ function press(el: Element | null): boolean {
 
 /** Closes the topmost open layer; false when nothing was open. */
 export function closeTopLayer(): boolean {
-  const ft = peer<{ close?: () => void; isOpen?: () => boolean }>('FT');
+  const ft = peer<FtApi>('FT');
   if (typeof ft?.close === 'function' && (ft.isOpen?.() ?? rendered($('ftClose')))) { ft.close(); return true; }
 
   const help = $('tvrHelpMask');

@@ -29,6 +29,8 @@ import { currentViewName, switchView as doSwitch } from './views';
 import type { ClassifierApi } from '../notes/classifier';
 import type { Address } from './address';
 import { bindHistory, type PageHistory } from './history';
+import type { HubApi } from '../hub/types';
+import type { FtApi } from '../template';
 
 export type { WbApi, ViewHooks } from './api';
 
@@ -49,7 +51,7 @@ async function download(name: string, text: string): Promise<boolean> {
 }
 
 function wordExport(md: string, name: string): void {
-  const hub = peer<{ mdToDoc?: (name: string, md: string) => unknown }>('Hub');
+  const hub = peer<HubApi>('Hub');
   if (!hub?.mdToDoc) { toast('Word 导出组件未就绪'); return; }
   // The data hub toasts the outcome of its own save ("已下载 Word 版", or where the host put the file);
   // a throw inside it must not escape into the click handler.
@@ -59,7 +61,7 @@ function wordExport(md: string, name: string): void {
 }
 
 function openTemplates(nodeId?: string): void {
-  const ft = peer<{ open?: (id?: string) => void }>('FT');
+  const ft = peer<FtApi>('FT');
   if (!ft?.open) { toast('模板组件未就绪'); return; }
   ft.open(nodeId);
 }
@@ -155,7 +157,7 @@ const sidebarActions: SidebarActions = {
 const hasFlow = () => FLOW_ORIG.length > 0;
 function renderSidebar(): void { if (hasFlow()) drawSidebar(sidebarActions); }
 function renderHome(): void {
-  const hub = peer<{ renderHome?: () => void }>('Hub');
+  const hub = peer<HubApi>('Hub');
   try { hub?.renderHome?.(); } catch (e) { console.warn('[WB] renderHome failed', e); }
 }
 

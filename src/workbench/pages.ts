@@ -6,6 +6,7 @@ import { KB_FLOW } from '../flow';
 import type { FlowNode } from '../flow/types';
 import { findNode, findStage, getState } from './context';
 import { bindSlots, slotArea } from './slots';
+import type { TradeApi } from '../trade/trade';
 
 export interface PageActions {
   copyFullPack(): void;
@@ -47,7 +48,7 @@ export function renderCenter(a: PageActions): void {
 }
 
 function tradeCard(node: FlowNode): TemplateResult | typeof nothing {
-  const trade = peer<{ stageTips?: (c: string) => string[]; modeObj?: () => { name?: string; label?: string; desc?: string } }>('KB_TRADE');
+  const trade = peer<TradeApi>('KB_TRADE');
   if (!trade?.stageTips || !trade.modeObj) return nothing;
   const tips = trade.stageTips(node.stage) ?? [];
   if (!tips.length) return nothing;

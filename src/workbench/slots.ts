@@ -19,6 +19,7 @@ import {
   type IntakeOutcome, type MaterialKind, type StoredFile,
 } from './intake';
 import { openPreview } from './preview';
+import type { WbApi } from './api';
 
 const DROP_HINT_TAIL = '（支持 txt / md / csv / json / log / 网页文本，单文件 ≤2MB）';
 const PASTE_PLACEHOLDER = '直接粘贴内容：邮件正文、对话记录、表格文本、网页资料…';
@@ -31,7 +32,7 @@ export function setSlotRedraw(fn: () => void): void {
 }
 
 function redraw(): void {
-  const fn = redrawHook ?? peer<{ redrawFlowArea?: () => void }>('WB')?.redrawFlowArea;
+  const fn = redrawHook ?? peer<WbApi>('WB')?.redrawFlowArea;
   try { fn?.(); } catch (e) { console.warn('[WB] redraw after a slot change failed', e); }
 }
 
