@@ -91,6 +91,27 @@ test.describe('an Android phone', () => {
     await page.locator('.sheet-item', { hasText: '导出 AI 投喂包' }).click();
     await expect.poll(() => page.evaluate(() => (window as any).__sheetOpenAtExport)).toBe(false);
   });
+
+  test('a tap beside the sheet only closes it; Escape and a new address close it too', async ({ page }) => {
+    await openApp(page);
+    const more = page.getByRole('button', { name: '更多' });
+    await more.click();
+    await expect(page.locator('#actSheet')).toBeVisible();
+    // The market switch lies under the tap: it must keep its mode.
+    const sw = page.locator('#homeView .trade-switch [data-mode="foreign"]');
+    await expect(sw).toHaveAttribute('aria-pressed', 'false');
+    const box = (await sw.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(root(page)).not.toHaveClass(/\bsheet-open\b/);
+    await expect(sw).toHaveAttribute('aria-pressed', 'false');
+
+    await more.click();
+    await page.keyboard.press('Escape');
+    await expect(root(page)).not.toHaveClass(/\bsheet-open\b/);
+    await more.click();
+    await page.evaluate(() => { location.hash = 'kb'; });
+    await expect(root(page)).not.toHaveClass(/\bsheet-open\b/);
+  });
 });
 
 test.describe('an iPhone', () => {

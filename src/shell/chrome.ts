@@ -246,6 +246,10 @@ export function buildChrome(look: Plat): void {
   scrim.className = 'nav-scrim';
   scrim.id = 'navScrim';
   scrim.addEventListener('click', () => setDrawer(false));
+  // The sheet's own scrim: a tap beside the sheet only closes it and never reaches the page beneath.
+  const sheetScrim = document.createElement('div');
+  sheetScrim.className = 'sheet-scrim';
+  sheetScrim.addEventListener('click', closeSheet);
   const sheet = document.createElement('div');
   sheet.className = 'sheet';
   sheet.id = 'actSheet';
@@ -255,7 +259,10 @@ export function buildChrome(look: Plat): void {
   // The scrim shares the drawer's layer, under the sidebar and over the bars.
   const shell = $('shell');
   if (shell) shell.prepend(scrim); else document.body.append(scrim);
-  document.body.append(sheet);
+  document.body.append(sheetScrim, sheet);
+  // A sheet belongs to the page it was opened on: Escape or a move to another address closes it.
+  document.addEventListener('keydown', (e) => { if (e.key === 'Escape' && sheetOpen()) closeSheet(); });
+  window.addEventListener('hashchange', closeSheet);
 
   syncTabs();
   bindScrollShrink();
