@@ -57,11 +57,23 @@ function slotFacts(kind: FactKind, scope: string, slots: readonly SlotDef[], ass
 const GRAMMAR = /[的了吗呢吧啊么我你他她它们是怎什哪这那个给让把被很就都也还该]/;
 const meaningful = (tok: string) => tok.length > 2 || /^[a-z0-9]/.test(tok) || !GRAMMAR.test(tok);
 
+// The live notes keep their identity between questions, so each is tokenized once while its text stays.
+const seen = new WeakMap<object, { raw: string; toks: Set<string> }>();
+function tokensOf(n: NoteRecord): Set<string> {
+  const raw = String(n?.raw ?? '');
+  if (!n || typeof n !== 'object') return new Set(tokenize(raw));
+  const hit = seen.get(n);
+  if (hit && hit.raw === raw) return hit.toks;
+  const toks = new Set(tokenize(raw));
+  seen.set(n, { raw, toks });
+  return toks;
+}
+
 /** The notes sharing the most telling words with the question, rarer words counting more. */
 export function relevantNotes(question: string, notes: readonly NoteRecord[], k = NOTES_SHOWN): NoteRecord[] {
   const q = new Set(tokenize(question).filter(meaningful));
   if (!q.size || !notes.length) return [];
-  const bags = notes.map((n) => new Set(tokenize(String(n?.raw ?? ''))));
+  const bags = notes.map(tokensOf);
   const df = new Map<string, number>();
   for (const b of bags) for (const tok of q) if (b.has(tok)) df.set(tok, (df.get(tok) ?? 0) + 1);
   const scored: Array<{ i: number; s: number }> = [];

@@ -151,8 +151,8 @@ function entriesOf(list: readonly Snippet[]): Entry[] {
  * so finishing the index costs nothing beyond the last bag.
  */
 function createIndex() {
-  // Per token: the snippets holding it with its count there, and its plain count in all blocks.
-  const post = new Map<string, { at: number[]; tf: number[]; total: number }>();
+  // Per token: the snippets holding it and its count there, as pairs in one list, and its plain count in all blocks.
+  const post = new Map<string, { hits: number[]; total: number }>();
   const lens: number[] = [];
   // Occurrences of each common ideograph in the pairs, indexed from U+4E00.
   const chars = new Int32Array(0x9fa5 - 0x4e00 + 1);
@@ -162,7 +162,7 @@ function createIndex() {
 
   const entry = (tok: string) => {
     let p = post.get(tok);
-    if (!p) post.set(tok, (p = { at: [], tf: [], total: 0 }));
+    if (!p) post.set(tok, (p = { hits: [], total: 0 }));
     return p;
   };
 
@@ -183,16 +183,14 @@ function createIndex() {
       if (isPair(tok)) { chars[tok.charCodeAt(0) - 0x4e00] += n; chars[tok.charCodeAt(1) - 0x4e00] += n; }
       if (!body) continue;
       const tf = n + (boost.get(tok) ?? 0);
-      p.at.push(e.order);
-      p.tf.push(tf);
+      p.hits.push(e.order, tf);
       len += tf;
     }
     if (!body) return;
     for (const [tok, n] of boost) {
       if (bag.has(tok)) continue;
       const p = entry(tok);
-      p.at.push(e.order);
-      p.tf.push(n);
+      p.hits.push(e.order, n);
       len += n;
     }
     lens[e.order] = len;
@@ -210,12 +208,13 @@ function createIndex() {
   /** Adds the token's weight, times `qw`, to the score of every snippet holding it; `hit` gets the snippets scored first now. */
   function score(tok: string, qw: number, into: Float64Array, hit: number[]): void {
     const p = post.get(tok);
-    if (!p?.at.length) return;
+    if (!p?.hits.length) return;
     const avg = totalLen / docs || 1;
-    const idf = Math.log(1 + (docs - p.at.length + 0.5) / (p.at.length + 0.5)) * cohesion(tok, p.total) * qw;
-    for (let i = 0; i < p.at.length; i++) {
-      const at = p.at[i];
-      const tf = p.tf[i];
+    const df = p.hits.length / 2;
+    const idf = Math.log(1 + (docs - df + 0.5) / (df + 0.5)) * cohesion(tok, p.total) * qw;
+    for (let i = 0; i < p.hits.length; i += 2) {
+      const at = p.hits[i];
+      const tf = p.hits[i + 1];
       if (into[at] === 0) hit.push(at);
       into[at] += idf * (tf * (K1 + 1)) / (tf + K1 * (1 - B + B * lens[at] / avg));
     }
