@@ -2,7 +2,7 @@
 // and starts the index warm-up. Members are added onto the engine's own object, so
 // `window.KB_AI` and the imported `KB_AI` stay one and the same.
 import { peer } from '../core/platform';
-import { chapters } from './context';
+import { methodChapters } from './context';
 import { install as installEngine, KB_AI } from './engine';
 import { createRetrieval, createStateReaders, scheduleWarmUp } from './retrieval';
 import { PERSONA, TASKS, VERSION, createTasks, systemPrompt, taskList, type NoteLike, type TaskEngine } from './tasks';
@@ -12,7 +12,7 @@ import type { WbApi } from '../workbench/api';
 // The live state, unsaved changes included; the workbench core installs after the engine.
 const readers = createStateReaders(() => peer<WbApi>('WB')?.state?.() ?? null);
 
-const retrieval = createRetrieval({ chapters, config: () => KB_AI.config() });
+const retrieval = createRetrieval({ chapters: methodChapters, config: () => KB_AI.config() });
 
 const tasks = createTasks({
   engine: () => KB_AI as unknown as TaskEngine,

@@ -4,6 +4,7 @@
 import { peer } from '../core/platform';
 import type { WbApi } from '../workbench/api';
 import type { FactsSource } from './facts';
+import { isGuide } from '../kb/data';
 import type { ChapterLike } from './retrieval';
 import { flowView, hasFlowTab, nodeTitle } from './views/flow';
 import { notesView } from './views/notes';
@@ -24,6 +25,9 @@ export const chapters = (): ChapterLike[] => {
   const list = peer<ChapterLike[]>('KB_DATA');
   return Array.isArray(list) ? list : [];
 };
+
+/** The chapters of sales method, which an AI may be sent; the guide to them is not one. */
+export const methodChapters = (): ChapterLike[] => chapters().filter((c) => !isGuide({ id: String((c as { id?: unknown }).id ?? '') }));
 
 /**
  * The chapter open in the reader: its title element when the reader draws one, else the

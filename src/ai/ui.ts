@@ -10,7 +10,7 @@ import { store } from '../core/storage';
 import { toast } from '../core/toast';
 import type { WbApi } from '../workbench/api';
 import type { AssistantEngine } from './assistant';
-import { NOTES_NODE, chapters, detectContext, factsSource, materialsOf, type PageContext } from './context';
+import { NOTES_NODE, detectContext, factsSource, materialsOf, methodChapters, type PageContext } from './context';
 import { createConvDrawer } from './conv-drawer';
 import { createConversations, type Conversation } from './conversations';
 import { buildFacts, FACTS_BUDGET, type Fact } from './facts';
@@ -313,7 +313,7 @@ function addCodeCopy(bubble: HTMLElement): void {
 }
 
 function welcome(): void {
-  const nChapters = chapters().length;
+  const nChapters = methodChapters().length;
   const nNotes = engine().notes().length;
   addBot(md(`已加载《Tovrin知识库》全部 **${nChapters}** 章，工作台里已有 **${nNotes}** 条灵感记录。\n\n我能做的事：给可直接发送的话术、判断客户阶段与心理、处理异议、报价谈判、外贸英文写作、把碎片灵感批量结构化归类、替你起草作战环节的素材。`));
   addSys('先选上面的任务，再输入内容；不选任务时默认「问知识库」。');
