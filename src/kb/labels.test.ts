@@ -17,6 +17,9 @@ const NOT_OURS: Record<string, string> = {
   '一、四、五、十二': 'sections of the manual itself',
 };
 
+/** Labels of controls still to come, with the control; each leaves this table when it is built. */
+const NOT_BUILT: Record<string, string> = {};
+
 /** Texts the page draws with a value inside: the parts around the value must be drawn. */
 const WITH_VALUES: Record<string, string[]> = {
   '离线 · N 项待传': ['离线 · ', ' 项待传'],
@@ -58,7 +61,7 @@ describe('labels quoted by the manuals', () => {
   const corpus = pageTexts();
 
   it.each(MANUALS)('every label the $name quotes is drawn by the page', ({ labels }) => {
-    const missing = labels.filter((l) => !(l in NOT_OURS) && !(l in WITH_VALUES) && !drawn(corpus, l));
+    const missing = labels.filter((l) => !(l in NOT_OURS) && !(l in WITH_VALUES) && !(l in NOT_BUILT) && !drawn(corpus, l));
     expect(missing).toEqual([]);
   });
 
@@ -67,8 +70,12 @@ describe('labels quoted by the manuals', () => {
     expect(missing).toEqual([]);
   });
 
+  it('a label marked as not built is not on the page yet', () => {
+    expect(Object.keys(NOT_BUILT).filter((l) => drawn(corpus, l))).toEqual([]);
+  });
+
   it('the tables above name only words a manual still quotes', () => {
     const all = new Set(MANUALS.flatMap((m) => m.labels));
-    expect([...Object.keys(NOT_OURS), ...Object.keys(WITH_VALUES)].filter((l) => !all.has(l))).toEqual([]);
+    expect([...Object.keys(NOT_OURS), ...Object.keys(WITH_VALUES), ...Object.keys(NOT_BUILT)].filter((l) => !all.has(l))).toEqual([]);
   });
 });
