@@ -1,11 +1,12 @@
 // Recall of the retrieval on questions salespeople ask, each with the chapters a coach
 // would point to: the share of questions whose expected chapter is among the first four.
 import { describe, expect, it } from 'vitest';
-import { KB_DATA } from '../kb/data';
+import { isGuide, KB_DATA } from '../kb/data';
 import questions from './fixtures/questions.json';
 import { createRetrieval } from './retrieval';
 
-const r = createRetrieval({ chapters: () => KB_DATA, config: () => ({}) });
+// The chapters the assistant searches: the method, without the guide to it.
+const r = createRetrieval({ chapters: () => KB_DATA.filter((c) => !isGuide(c)), config: () => ({}) });
 
 describe('retrieval on the question set', () => {
   it('puts an expected chapter among the first four for at least 90 % of the questions', () => {
