@@ -89,14 +89,14 @@ describe('sync engine against the service', () => {
   it('a device back after weeks offline keeps the others\' newer changes, and delete-then-edit ends as the later action says', async () => {
     const token = await account();
     const a = device(token, 'dA');
-    const b = device(token, 'dB');
+    // B's clock runs a little ahead, so its edits below are the later ones even within one millisecond.
+    const b = device(token, 'dB', 5);
     await a.feed.commit([{ kind: 'note', id: 'keep', value: 'A 原稿' }, { kind: 'note', id: 'gone', value: '稍后删除' }, { kind: 'note', id: 'back', value: '会被删又改回' }]);
     await a.engine.syncNow();
     await b.engine.syncNow();
     a.online = false;
     // A edits "keep" and deletes "back" while offline; later B edits "keep" again and revives "back", and deletes "gone".
     await a.feed.commit([{ kind: 'note', id: 'keep', value: 'A 离线改' }, { kind: 'note', id: 'back', deleted: true }]);
-    await new Promise((r) => setTimeout(r, 3));
     await b.feed.commit([{ kind: 'note', id: 'keep', value: 'B 更晚改' }, { kind: 'note', id: 'back', value: 'B 又写回' }, { kind: 'note', id: 'gone', deleted: true }]);
     await b.engine.syncNow();
     await a.engine.syncNow();
