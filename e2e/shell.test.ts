@@ -329,6 +329,10 @@ test.describe('accessibility of every look', () => {
             await page.getByRole('button', { name: '更多' }).click();
             await expect(page.locator('#actSheet')).toBeVisible();
           } else {
+            // The header's icon buttons draw their glyphs whole, never squeezed by a look's button padding.
+            const glyphs = await page.locator('#themeBtn svg, #platBtn svg').evaluateAll((svgs) => svgs.map((s) => [Math.round(s.getBoundingClientRect().width), Number(s.getAttribute('width'))]));
+            expect(glyphs).toHaveLength(2);
+            for (const [drawn, size] of glyphs) expect(drawn).toBe(size);
             await page.getByRole('button', { name: '界面风格' }).click();
             await expect(page.locator('#platPop')).toBeVisible();
           }
