@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { minifySync, transformWithOxc } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { GLYPHS, glyphMarkup, type Glyph } from './src/shell/glyphs';
 
 const LOOKS = ['ios', 'android', 'macos', 'windows'];
 
@@ -40,7 +41,12 @@ function platformHead(): Plugin {
         const body = ts.code.replace(/^export /gm, '');
         const script = minifySync('prepaint.js', `(function(){${body}\nprepaint()})()`, {}).code.trim();
         const hash = createHash('sha256').update(script, 'utf8').digest('base64');
-        return page.replace('<!--prepaint-->\n', '').replace('__PREPAINT_HASH__', `sha256-${hash}`)
+        // The bars' icons in both sets, so the first paint already shows the look's own.
+        const drawn = page.replace(/(<span class="(ab|tb)-ico" data-glyph="(\w+)">)(<\/span>)/g, (all, open: string, bar: string, name: string, close: string) => {
+          if (!(GLYPHS as readonly string[]).includes(name)) throw new Error(`unknown glyph ${name} in index.html`);
+          return open + glyphMarkup(name as Glyph, bar === 'tb' ? 23 : 24) + close;
+        });
+        return drawn.replace('<!--prepaint-->\n', '').replace('__PREPAINT_HASH__', `sha256-${hash}`)
           .replace('</head>', `${sheets}<script id="prepaint">${script}</script>\n</head>`);
       },
     },

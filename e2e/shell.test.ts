@@ -206,6 +206,7 @@ test.describe('first paint', () => {
       bg: getComputedStyle(document.body).backgroundColor,
       tabBar: getComputedStyle(document.getElementById('tabBar')!).display,
       header: getComputedStyle(document.getElementById('hdr')!).display,
+      filledIcons: getComputedStyle(document.querySelector('#tabBar .ico-fill')!).display,
     }));
     release();
     return seen;
@@ -216,7 +217,7 @@ test.describe('first paint', () => {
     await seed(page, { kb_ui_platform: 'android', kb_ui_theme: 'dark' });
     await page.setViewportSize({ width: 390, height: 844 });
     const seen = await beforeScripts(page);
-    expect(seen).toMatchObject({ plat: 'android', theme: 'dark', phone: true, wait: false, sheets: ['android'], shell: false, tabBar: 'flex', header: 'none', bg: 'rgb(20, 18, 24)' });
+    expect(seen).toMatchObject({ plat: 'android', theme: 'dark', phone: true, wait: false, sheets: ['android'], shell: false, tabBar: 'flex', header: 'none', bg: 'rgb(20, 18, 24)', filledIcons: 'block' });
   });
 
   test.describe('on a narrow Windows window', () => {

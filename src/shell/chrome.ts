@@ -21,8 +21,6 @@ export const VIEW_TITLES: Record<ViewId, [string, string]> = {
 };
 const NO_VIEW: [string, string] = ['集成工作台', ''];
 
-const TAB_ICONS: Record<ViewId, Glyph> = { home: 'grid', wb: 'list', kb: 'doc', note: 'bulb', data: 'share', model: 'chip' };
-
 export const APPEARANCES: Array<{ text: string; desc: string; value: string }> = [
   { text: 'iPhone / iPad', desc: 'iOS · SF Pro', value: 'ios' },
   { text: 'Android', desc: 'Material 3 · Material You', value: 'android' },
@@ -228,13 +226,8 @@ export function buildChrome(look: Plat): void {
 
   const menu = $('abMenu');
   const more = $('abMore');
-  if (menu) { render(icon('menu', plat), menu.querySelector<HTMLElement>('.ab-ico') ?? menu); menu.addEventListener('click', () => setDrawer(!root().classList.contains('menu-open'))); }
-  if (more) { render(icon('more', plat), more.querySelector<HTMLElement>('.ab-ico') ?? more); more.addEventListener('click', openActions); }
-  for (const tab of bar.querySelectorAll<HTMLElement>('[data-tab]')) {
-    const glyph = TAB_ICONS[tab.dataset.tab as ViewId];
-    const slot = tab.querySelector<HTMLElement>('.tb-ico');
-    if (glyph && slot) render(icon(glyph, plat, 23), slot);
-  }
+  menu?.addEventListener('click', () => setDrawer(!root().classList.contains('menu-open')));
+  more?.addEventListener('click', openActions);
   bar.addEventListener('click', (e) => {
     const tab = (e.target as Element).closest<HTMLElement>('[data-tab]');
     if (!tab?.dataset.target) return;
