@@ -94,15 +94,11 @@ function layoutOf(s: Partial<WorkbenchState>): Layout {
 }
 
 /** Data read from a snapshot, an archive's block or an older bare state. */
-export interface Incoming {
+export interface Incoming extends Pick<WorkbenchState, 'assets' | 'checks' | 'done' | 'notes'> {
   trade: string | null;
-  assets: Record<string, Material[]>;
-  checks: Record<string, Array<boolean | null>>;
-  done: Record<string, boolean>;
-  notes: NoteRecord[];
   /** Null for older files that did not carry them. */
-  customNodes: FlowNode[] | null;
-  nodeEdits: Record<string, Partial<FlowNode>> | null;
+  customNodes: WorkbenchState['customNodes'] | null;
+  nodeEdits: WorkbenchState['nodeEdits'] | null;
   /** Null for older files that did not carry the sidebar arrangement. */
   layout: Layout | null;
   /** "node id · field" for every node field of the wrong type that was repaired on reading. */
