@@ -94,7 +94,7 @@ const PER_CHAPTER = 2;
 // block that shares a few words with it: each block gains this share of the summed
 // scores of its chapter's best-matching blocks.
 const CHAPTER_SUPPORT = 0.5;
-const SUPPORT_BLOCKS = 3;
+const SUPPORT_BLOCKS = 5;
 
 function addChapterSupport(hit: readonly number[], score: Float64Array, list: readonly Entry[]): void {
   const bySec = new Map<string, number[]>();
@@ -112,7 +112,7 @@ function addChapterSupport(hit: readonly number[], score: Float64Array, list: re
 const K1 = 1.2;
 const B = 0.75;
 /** Extra occurrences a token gets in a snippet from its own heading, the headings above it and the chapter title. */
-const BOOST = { head: 2, parents: 1, title: 2 };
+const BOOST = { head: 4, parents: 2, title: 2 };
 // A character pair that is a word in the chapters (询盘, 跟进) keeps its weight; a pair that
 // straddles two words of the question (盘太, 次客) is rare next to its characters and weighs less.
 const COHESION_SCALE = 8;
