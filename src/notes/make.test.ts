@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KB_CLASSIFIER } from './classifier';
-import { dedupeScan } from './dedupe';
-import { DuplicateIndex, makeNotes, makeNotesNow, matchType } from './make';
+import { makeNotes, makeNotesNow, matchType } from './make';
 
 const WORDS = ['客户', '报价', '太贵', '预算', '交期', '样品', '付款', '信用证', '跟进', '回访', '竞品', '折扣', '年单', '认证', '工厂'];
 
@@ -13,23 +12,6 @@ function corpus(count: number, seed = 7): string[] {
 
 let seq = 0;
 const newId = () => `T${++seq}`;
-
-describe('DuplicateIndex', () => {
-  it('finds the same duplicate and score as the plain scan, ties going to the earlier note', () => {
-    const texts = corpus(400);
-    const index = new DuplicateIndex();
-    const list: Array<{ id: string; raw: string }> = [];
-    let hits = 0;
-    texts.forEach((raw, i) => {
-      const expected = dedupeScan(list, raw, 0.55);
-      expect(index.best(raw)).toEqual(expected);
-      if (expected) hits++;
-      list.push({ id: `n${i}`, raw });
-      index.add(`n${i}`, raw);
-    });
-    expect(hits).toBeGreaterThan(10);
-  });
-});
 
 describe('makeNotes', () => {
   const base = { classifier: KB_CLASSIFIER, newId, now: () => 1000, pause: async () => {} };

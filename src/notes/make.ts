@@ -3,10 +3,9 @@
 // unique ids whichever way it arrived. Large batches run in slices so the page keeps responding.
 import type { ClassifierApi } from './classifier';
 import type { Classification } from './classify';
-import { bigramKeys } from './bigrams';
-import { dedupeScan, DEFAULT_SCAN_THRESHOLD, type Entry } from './dedupe';
+import type { Entry } from './dedupe';
+import { DuplicateIndex } from './dup-index';
 import { buildNote, type Note } from './note';
-import { round2 } from './text';
 import { uniqueId } from './view-model';
 
 export type ClassifierLike = Pick<ClassifierApi, 'classify' | 'TYPES' | 'splitNotes'>;
@@ -17,71 +16,14 @@ const noteKey = (raw: string): string => raw.slice(0, 80);
 /** Time one slice may run before the page gets a turn. */
 const SLICE_MS = 12;
 
-/**
- * The duplicate check of `dedupeScan` over a growing list, with an inverted index of
- * bigrams: only notes sharing a bigram can reach the threshold, and the shared count comes
- * straight from the postings. Ties go to the earlier note, as in the plain scan.
- */
-export class DuplicateIndex {
-  private ids: string[] = [];
-  private sizes: number[] = [];
-  private postings = new Map<number, number[]>();
-  /** Shared-bigram counters per note, reset after each query. */
-  private counts = new Int32Array(64);
-
-  add(id: string, raw: unknown): void {
-    const keys = bigramKeys(typeof raw === 'string' ? raw : '');
-    const at = this.ids.length;
-    this.ids.push(id);
-    this.sizes.push(keys.size);
-    for (const k of keys) {
-      const p = this.postings.get(k);
-      if (p) p.push(at); else this.postings.set(k, [at]);
-    }
-  }
-
-  best(raw: string, threshold = DEFAULT_SCAN_THRESHOLD): { id: string; score: number } | null {
-    const keys = bigramKeys(raw);
-    const n = this.ids.length;
-    if (keys.size === 0 || n === 0) return null;
-    if (this.counts.length < n) this.counts = new Int32Array(Math.max(n, this.counts.length * 2));
-    const counts = this.counts;
-    const touched: number[] = [];
-    for (const k of keys) {
-      const p = this.postings.get(k);
-      if (!p) continue;
-      for (const i of p) if (counts[i]++ === 0) touched.push(i);
-    }
-    let bestScore = -1;
-    let bestAt = -1;
-    for (const i of touched) {
-      const inter = counts[i];
-      counts[i] = 0;
-      const s = inter / (keys.size + this.sizes[i] - inter);
-      if (s > bestScore || (s === bestScore && i < bestAt)) { bestScore = s; bestAt = i; }
-    }
-    return bestAt >= 0 && bestScore >= threshold ? { id: this.ids[bestAt], score: round2(bestScore) } : null;
-  }
-}
-
-interface DuplicateFinder {
-  add(id: string, raw: unknown): void;
-  best(raw: string): { id: string; score: number } | null;
-}
+/** Existing notes walked between two looks at the clock; one look costs more than a note. */
+const CLOCK_EVERY = 256;
 
 /**
- * Up to this many candidates are checked with the plain scan, whose bigram sets of the stock
- * stay cached between captures; more pay for building the index once. Both give the same answer.
+ * The index synchronous makes check against. It keeps the bigram sets of the notes between
+ * captures; a sliced make gets its own, since a capture may run while it waits for its turn.
  */
-const PLAIN_SCAN_MAX = 20;
-
-function plainFinder(): DuplicateFinder {
-  const list: Entry[] = [];
-  return {
-    add: (id, raw) => { list.push({ id, raw }); },
-    best: (raw) => dedupeScan(list, raw, DEFAULT_SCAN_THRESHOLD),
-  };
-}
+const stockIndex = new DuplicateIndex();
 
 /** The note record made when the classifier is not loaded: unclassified, no duplicate. */
 export function plainNote(id: string, raw: string, ts: number): Note {
@@ -141,7 +83,7 @@ const nextTurn = () => new Promise<void>((r) => setTimeout(r, 0));
  */
 export async function makeNotes(existing: readonly (Entry | null | undefined)[], candidates: readonly Candidate[], opt: MakeOptions): Promise<MakeResult> {
   const pause = opt.pause ?? nextTurn;
-  const run = steps(existing, candidates, opt);
+  const run = steps(existing, candidates, opt, new DuplicateIndex());
   for (let r = run.next(); ; r = run.next()) {
     if (r.done) return r.value;
     await pause();
@@ -155,30 +97,32 @@ export async function makeNotes(existing: readonly (Entry | null | undefined)[],
  * every note before it, the new ones included.
  */
 export function makeNotesNow(existing: readonly (Entry | null | undefined)[], candidates: readonly Candidate[], opt: MakeOptions): MakeResult {
-  const run = steps(existing, candidates, opt);
+  const run = steps(existing, candidates, opt, stockIndex);
   for (let r = run.next(); ; r = run.next()) if (r.done) return r.value;
 }
 
 /** The making itself; it yields whenever a slice has run its time. */
-function* steps(existing: readonly (Entry | null | undefined)[], candidates: readonly Candidate[], opt: MakeOptions): Generator<void, MakeResult> {
+function* steps(existing: readonly (Entry | null | undefined)[], candidates: readonly Candidate[], opt: MakeOptions, dupIndex: DuplicateIndex): Generator<void, MakeResult> {
   const now = opt.now ?? Date.now;
   const clock = opt.clock ?? (() => performance.now());
   const skipRepeats = opt.skipRepeats ?? true;
   const cls = opt.classifier;
   const seen = new Set<string>();
   const taken = new Set<string>();
-  const index: DuplicateFinder | null = !cls ? null : candidates.length <= PLAIN_SCAN_MAX ? plainFinder() : new DuplicateIndex();
+  const index = cls ? dupIndex : null;
+  index?.begin();
   const ts = now();
   let sliceStart = clock();
   const due = () => clock() - sliceStart >= SLICE_MS;
 
+  let walked = 0;
   for (const n of existing) {
     if (!n || typeof n !== 'object') continue;
     const raw = typeof n.raw === 'string' ? n.raw : '';
     if (skipRepeats) seen.add(noteKey(raw));
     if (typeof n.id === 'string') taken.add(n.id);
-    index?.add(typeof n.id === 'string' ? n.id : '', raw);
-    if (due()) { yield; sliceStart = clock(); }
+    index?.visit(n, typeof n.id === 'string' ? n.id : '', raw);
+    if (++walked % CLOCK_EVERY === 0 && due()) { yield; sliceStart = clock(); }
   }
 
   const out: Note[] = [];
@@ -199,7 +143,7 @@ function* steps(existing: readonly (Entry | null | undefined)[], candidates: rea
       const dup = index!.best(text);
       note = buildNote(id, text, ts, cls.classify(text), dup);
       if (dup) dups++;
-      index!.add(id, text);
+      index!.add(id, text, note);
     } else {
       note = plainNote(id, text, ts);
     }
