@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 /** Opens the page and waits until every module has installed. */
 export async function openApp(page: Page, hash = ''): Promise<void> {
@@ -12,3 +13,12 @@ export async function settle(page: Page): Promise<void> {
 }
 
 export const toast = (page: Page) => page.locator('#toast');
+
+/** Starts a built server program on a free port; resolves with its address once it prints it. */
+export function launch(script: string, env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = spawn(process.execPath, [script, '--no-open'], { env: { ...process.env, PORT: '0', ...env } });
+  return new Promise((resolve, reject) => {
+    proc.stdout!.on('data', (d) => { const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(String(d)); if (m) resolve({ url: m[1], proc }); });
+    proc.on('exit', (code) => reject(new Error(`${script} exited ${code}`)));
+  });
+}

@@ -1,6 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, settle, toast } from './fixtures';
+import { launch, openApp, settle, toast } from './fixtures';
 
 const home = (page: Page) => page.locator('#homeView');
 const data = (page: Page) => page.locator('#dataView');
@@ -251,7 +253,7 @@ test.describe('data hub in the desktop host', () => {
     await page.evaluate(() => (window as any).__hostSend({ action: 'first-run', payload: { dataDir: '/home/u/.tovrin' } }));
     await expect(home(page).locator('.hub-firstrun code')).toHaveText('/home/u/.tovrin');
     // The card says where the data really is, and points only at controls that exist.
-    await expect(home(page).locator('.hub-firstrun')).toContainText('浏览器存储里，并自动另存一份到 /home/u/.tovrin 文件夹');
+    await expect(home(page).locator('.hub-firstrun')).toContainText('保存在本程序的浏览器存储里，自动备份另存到 /home/u/.tovrin 文件夹的 backups 子文件夹里');
     await expect(home(page).locator('.hub-firstrun')).not.toContainText('文件 → 导入数据');
     await home(page).locator('.hub-firstrun [data-act="open-dir"]').click();
     expect(await page.evaluate(() => (window as any).__opened)).toBe(1);
@@ -286,5 +288,44 @@ test.describe('data hub in the desktop host', () => {
     await page.evaluate(() => { (window as any).__openOk = false; });
     await page.locator('.hdr-brand .hub-desk-badge').click();
     await expect(toast(page)).toHaveText('没能打开数据目录，请在文件管理器里打开：/home/u/.tovrin（本机服务重启过的话，请先刷新页面）');
+  });
+});
+
+test.describe('backups on the desktop host', () => {
+  test('each backup is also a file in the data folder and the list says where; a failed copy is said, and the in-browser entry still restores', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const dir = mkdtempSync(join(tmpdir(), 'kb-bk-e2e-'));
+    const host = await launch('build/server/main.js', { KB_DATA_DIR: dir });
+    try {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`${host.url}#data`);
+      await expect(page.locator('html.booted')).toHaveCount(1);
+      await expect(data(page).locator('.hub-banner .hub-desc').nth(1)).toHaveText('数据保存在这台电脑的数据文件夹里，备份也另存在那里；导出即备份');
+      await seedNote(page, '数据文件夹里的备份：报价附交期');
+      await data(page).locator('[data-act="bk-now"]').click();
+      await expect(toast(page)).toHaveText('已存入备份栈');
+      const copy = data(page).locator('.hub-bk .hub-bk-copy').first();
+      await expect(copy).toHaveText(/^已另存：backups\/备份_\d{8}-\d{6}_手动\.json$/);
+      await expect(data(page).locator('.hub-bk-where code')).toHaveText(join(dir, 'backups'));
+      const name = (await copy.textContent())!.replace('已另存：backups/', '');
+      const file = JSON.parse(readFileSync(join(dir, 'backups', name), 'utf8'));
+      expect([file.format, file.payload.notes.map((n: { raw: string }) => n.raw)]).toEqual(['kb-hub-snapshot', ['数据文件夹里的备份：报价附交期']]);
+
+      // A file where the folder should be: the copy fails, the in-browser entry does not.
+      rmSync(join(dir, 'backups'), { recursive: true });
+      writeFileSync(join(dir, 'backups'), '');
+      await seedNote(page, '之后才写的灵感');
+      await data(page).locator('[data-act="bk-now"]').click();
+      await expect(toast(page)).toHaveText('已存入备份栈，但没能另存到数据文件夹：写入文件失败');
+      await expect(data(page).locator('.hub-bk-warn')).toHaveText('最近一次备份没能另存到数据文件夹：写入文件失败');
+      await expect.poll(() => backups(page)).toEqual(['手动', '手动']);
+      await expect(data(page).locator('.hub-bk .hub-bk-copy').first()).toHaveText('数据文件夹里没有这份的副本');
+      await data(page).locator('.hub-bk [data-act="bk-restore"]').nth(1).click();
+      await page.locator('#askYes').click();
+      await expect(toast(page)).toContainText('已还原到');
+      expect(await page.evaluate(() => (window as any).WB.notes().map((n: any) => n.raw))).toEqual(['数据文件夹里的备份：报价附交期']);
+    } finally {
+      host.proc.kill();
+    }
   });
 });

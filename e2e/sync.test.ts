@@ -1,18 +1,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openApp } from './fixtures';
-
-/** Starts a built server program on a free port; resolves with its address once it prints it. */
-function launch(script: string, env: Record<string, string>): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, [script, '--no-open'], { env: { ...process.env, PORT: '0', ...env } });
-  return new Promise((resolve, reject) => {
-    proc.stdout!.on('data', (d) => { const m = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(String(d)); if (m) resolve({ url: m[1], proc }); });
-    proc.on('exit', (code) => reject(new Error(`${script} exited ${code}`)));
-  });
-}
+import { launch, openApp } from './fixtures';
 
 /** The built sync service on a free port, in developer mode (codes in its outbox file). */
 let service: { url: string; origin: string; outbox: string; proc: ChildProcess };

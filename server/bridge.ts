@@ -160,6 +160,7 @@ function installDesktopBridge(): void {
     isDesktop: true as const,
     proxyUrl: `${location.origin}/__kb/relay?t=${encodeURIComponent(token)}`,
     dataDir: el?.dataset.kbDataDir ?? '',
+    dataSync: el?.dataset.kbDataSync === '1',
     async saveFile(name: string, text: string): Promise<{ ok: boolean; path?: string; canceled?: boolean; error?: string }> {
       try {
         const r = await call('/__kb/save', { name: String(name ?? ''), text: text == null ? '' : String(text) });
@@ -177,6 +178,22 @@ function installDesktopBridge(): void {
       if (!listening) { listening = true; void listen(); }
     },
     models: Object.freeze(models),
+    /** Copies of the page's backup stack in the data folder. */
+    backups: Object.freeze({
+      async save(entry: { ts: number; label: string; data: string }): Promise<{ ok: boolean; name?: string; path?: string; skipped?: boolean; error?: string }> {
+        try {
+          const r = await call('/__kb/backups', { ts: entry.ts, label: entry.label, data: entry.data });
+          if (r.ok !== true) return { ok: false, error: typeof r.error === 'string' && r.error ? r.error : '本机服务拒绝了写入' };
+          return r.skipped === true ? { ok: true, skipped: true } : { ok: true, name: String(r.name ?? ''), path: String(r.path ?? '') };
+        } catch { return { ok: false, error: UNREACHABLE }; }
+      },
+      async list(): Promise<{ ok: boolean; dir?: string; files?: string[] }> {
+        try {
+          const r = await call('/__kb/backups');
+          return r.ok === true && Array.isArray(r.files) ? { ok: true, dir: String(r.dir ?? ''), files: r.files.filter((f): f is string => typeof f === 'string') } : { ok: false };
+        } catch { return { ok: false }; }
+      },
+    }),
     keyStore: {
       async load(): Promise<Record<string, string>> {
         try {
@@ -200,9 +217,9 @@ export const BRIDGE_SOURCE = `(${installDesktopBridge.toString()})();\n`;
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** index.html with the bridge as the first element of its head. */
-export function injectBridge(html: string, token: string, dataDir: string): string {
-  const tag = `<script src="/__kb/bridge.js" data-kb-token="${attr(token)}" data-kb-data-dir="${attr(dataDir)}"></script>`;
+/** index.html with the bridge as the first element of its head; `dataSync` when the host keeps the workbench in the data folder. */
+export function injectBridge(html: string, token: string, dataDir: string, dataSync = false): string {
+  const tag = `<script src="/__kb/bridge.js" data-kb-token="${attr(token)}" data-kb-data-dir="${attr(dataDir)}"${dataSync ? ' data-kb-data-sync="1"' : ''}></script>`;
   const head = /<head\b[^>]*>/i.exec(html);
   if (head) {
     const at = head.index + head[0].length;

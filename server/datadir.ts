@@ -14,6 +14,7 @@ export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
 export const instanceFile = (dir: string) => join(dir, 'instance.json');
 export const firstRunMark = (dir: string) => join(dir, '.first-run-done');
 export const exportsDir = (dir: string) => join(dir, 'exports');
+export const backupsDir = (dir: string) => join(dir, 'backups');
 export const credentialsFile = (dir: string) => join(dir, 'credentials.json');
 
 export function ensureDir(dir: string): void {

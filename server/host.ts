@@ -7,8 +7,9 @@ import { promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import { BackupFolder } from './backups.js';
 import { BRIDGE_SOURCE, injectBridge } from './bridge.js';
-import { APP_ID, Credentials, credentialsFile, exportsDir, holdsKeyRef, insertKeys, keyRef, removeLeftovers, saveInto } from './datadir.js';
+import { APP_ID, backupsDir, Credentials, credentialsFile, exportsDir, holdsKeyRef, insertKeys, keyRef, removeLeftovers, saveInto } from './datadir.js';
 import { modelRoutes, type ModelsOptions } from './models.js';
 import { forward, cleanRequestHeaders, RELAY_MARK } from './relay.js';
 import { compressText, staticFile } from './static.js';
@@ -17,6 +18,8 @@ import { hostAllowed, originAllowed, relayTargetAllowed, requestPath, tokenMatch
 export const LIMITS = {
   relayBody: 8 * 1024 * 1024,
   fileBody: 64 * 1024 * 1024,
+  /** One entry of the page's backup stack (at most 1.2 MB of snapshot, escaped inside JSON). */
+  backupBody: 4 * 1024 * 1024,
   smallBody: 64 * 1024,
 };
 
@@ -111,9 +114,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const indexFile = resolve(distRoot, 'index.html');
   const exports = exportsDir(opts.dataDir);
   const creds = new Credentials(credentialsFile(opts.dataDir));
+  const backups = new BackupFolder(backupsDir(opts.dataDir));
   const actions = new ActionHub();
   let port = opts.port;
-  await Promise.all([removeLeftovers(exports), removeLeftovers(opts.dataDir)]);
+  await Promise.all([removeLeftovers(exports), removeLeftovers(backups.dir), removeLeftovers(opts.dataDir)]);
   // The local model runtime may have been moved off its default port: the assistant still reaches it.
   const runtimeHost = (() => { try { return opts.models?.base ? [new URL(opts.models.base).host] : []; } catch { return []; } })();
   const relayHosts = [...(opts.relayHttpHosts ?? []), ...runtimeHost];
@@ -176,6 +180,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return reply.code(r.ok ? 200 : 400).header('cache-control', 'no-store').send({ ...r, canceled: false });
   });
 
+  // The page's backup stack, copied entry by entry into the data folder.
+  app.get('/__kb/backups', async (_req, reply) => reply.header('cache-control', 'no-store').send({ ok: true, dir: backups.dir, files: (await backups.list()).map((b) => b.name) }));
+  app.post('/__kb/backups', { bodyLimit: LIMITS.backupBody }, async (req, reply) => {
+    const b = (req.body ?? {}) as { ts?: unknown; label?: unknown; data?: unknown };
+    const r = await backups.write(b.ts, b.label, b.data);
+    if (!r.ok) return deny(reply, r.status, r.error);
+    return reply.header('cache-control', 'no-store').send(r);
+  });
+
   app.post('/__kb/open-data-dir', async () => ({ ok: opts.openFolder ? await opts.openFolder(opts.dataDir).catch(() => false) : false }));
 
   // The page learns only which providers have a key: it holds a stand-in the relay replaces.
@@ -229,7 +242,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     try { st = await fs.stat(file); } catch { st = null; }
     if (!st?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
     if (file === indexFile) {
-      const html = injectBridge(await fs.readFile(file, 'utf8'), opts.token, opts.dataDir);
+      const html = injectBridge(await fs.readFile(file, 'utf8'), opts.token, opts.dataDir, !!opts.sync);
       // The page carries this launch's token: never cached, never framed by others.
       const page = compressText(html, req.headers['accept-encoding']);
       return reply.type(MIME['.html']).headers({ ...page.headers, 'cache-control': 'no-store', 'content-security-policy': "frame-ancestors 'self'" }).send(page.body);

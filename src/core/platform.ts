@@ -15,6 +15,15 @@ export interface DesktopKeyStore {
   save(provider: string, key: string, origin?: string): Promise<{ ok: boolean; error?: string }>;
 }
 
+/**
+ * The data folder's copies of the backup stack. `save` keeps one entry (`skipped` when the
+ * folder already holds five newer ones), `list` names the copies there, newest first.
+ */
+export interface DesktopBackups {
+  save(entry: { ts: number; label: string; data: string }): Promise<{ ok: boolean; name?: string; path?: string; skipped?: boolean; error?: string }>;
+  list(): Promise<{ ok: boolean; dir?: string; files?: string[] }>;
+}
+
 export interface DesktopBridge {
   isDesktop: true;
   /** Same-origin address of the host's network relay. */
@@ -23,9 +32,12 @@ export interface DesktopBridge {
   copyText?: (text: string) => Promise<boolean>;
   /** Folder of the user's data on this machine. */
   dataDir?: string;
+  /** True when the host keeps the workbench itself in that folder (its local sync service). */
+  dataSync?: boolean;
   openDataDir?: () => Promise<boolean>;
   onAction?: (fn: (action: DesktopAction) => void) => void;
   keyStore?: DesktopKeyStore;
+  backups?: DesktopBackups;
   models?: unknown;
   [k: string]: unknown;
 }

@@ -1,6 +1,7 @@
 // The local backup stack `sales_hub_backups_v1`: up to five recent snapshots, oldest first,
 // filled at start-up (at most once per 30 minutes), before full exports, imports, restores
-// and clean-ups, and by hand. No DOM here; the data centre draws and confirms.
+// and clean-ups, and by hand. On the desktop host each entry is also copied into the data
+// folder (`copy`), which keeps its own five. No DOM here; the data centre draws and confirms.
 import type { WriteResult } from '../core/storage';
 import { byteCount, shortDateTime } from './format';
 
@@ -16,7 +17,14 @@ export const AUTO_GAP_MS = 30 * 60 * 1000;
 
 export type BackupLabel = '自动' | '导出前' | '导入前' | '还原前' | '清理前' | '手动';
 
-export interface BackupEntry { ts: number; label: string; notes: number; assets: number; size: number; data: string }
+export interface BackupEntry {
+  ts: number; label: string; notes: number; assets: number; size: number; data: string;
+  /** File name of its copy in the desktop host's data folder, when one was written. */
+  file?: string;
+}
+
+/** A copy outside the page's store: its file name, none when the folder kept newer ones instead, or why it failed. */
+export type CopyResult = { ok: true; name?: string } | { ok: false; error: string };
 
 export interface KeyValue {
   get(key: string): string | null;
@@ -33,9 +41,13 @@ export interface BackupDeps {
   isEmpty(): boolean;
   /** Total size the stack may take; `MAX_STACK_BYTES` when not given. */
   budget?: number;
+  /** Copies the entry out of the page's store (the desktop data folder); its failure never stops the push. */
+  copy?: (entry: BackupEntry) => Promise<CopyResult>;
 }
 
-export type PushResult = { ok: true; entry: BackupEntry } | { ok: false; reason: 'too-big' | 'write' };
+export type PushResult =
+  | { ok: true; entry: BackupEntry; copy?: CopyResult }
+  | { ok: false; reason: 'too-big' } | { ok: false; reason: 'write'; copy?: CopyResult };
 
 const isEntry = (e: unknown): e is BackupEntry => {
   const r = e as BackupEntry | null;
@@ -77,8 +89,11 @@ export async function pushBackup(deps: BackupDeps, label: string = '自动'): Pr
   const size = byteCount(snap.text);
   if (size > MAX_BK_BYTES) return { ok: false, reason: 'too-big' };
   const entry: BackupEntry = { ts: deps.now(), label: label || '自动', notes: snap.notes, assets: snap.assets, size, data: snap.text };
+  // Copied first, so the stored entry can name its file; the copy's own guard bounds the wait.
+  const copy = deps.copy ? await deps.copy(entry).catch((e: unknown): CopyResult => ({ ok: false, error: String((e as Error)?.message ?? e) })) : undefined;
+  if (copy?.ok && copy.name) entry.file = copy.name;
   const list = bound([...readStack(deps.store), entry], deps.budget);
-  return (await writeStack(deps.store, list)) ? { ok: true, entry } : { ok: false, reason: 'write' };
+  return (await writeStack(deps.store, list)) ? { ok: true, entry, copy } : { ok: false, reason: 'write', copy };
 }
 
 /** Time of the last automatic snapshot; absent, unreadable or in the future counts as 0. */

@@ -1,10 +1,11 @@
 // The data centre ("数据中心", view `data`): exports, imports, the backup stack and clean-up.
 import { html, nothing, render, type TemplateResult } from '../core/html';
 import { store } from '../core/storage';
-import { readStack, MAX_BK } from './backups';
+import { readStack, MAX_BK, type BackupEntry } from './backups';
 import { fmtSize, shortDateTime } from './format';
 import { modeObj, page } from './context';
 import { card, delegateClicks, tint, tradeSwitch } from './home';
+import type { CopiesView } from './hostcopies';
 import type { ExportKind, ImportKind } from './types';
 
 export interface DataActions {
@@ -20,6 +21,11 @@ export interface DataActions {
   removeEntry(index: number, ts: number): void;
   snapshotNow(): void;
   clearBackups(): void;
+  /** The desktop data folder's copies of the backups; null outside the desktop host. */
+  copies(): CopiesView | null;
+  /** True when the desktop host keeps the workbench itself in its data folder. */
+  dataInFolder(): boolean;
+  openDataDir(): void;
   wipeAssets(): void;
   wipeNotes(): void;
   resetAll(): void;
@@ -53,6 +59,7 @@ export function renderData(a: DataActions): void {
   const mode = page.importMode();
   const report = page.report();
   const stack = readStack(store);
+  const copies = a.copies();
 
   const drop = {
     over: (e: DragEvent) => { e.preventDefault(); if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy'; },
@@ -72,6 +79,7 @@ export function renderData(a: DataActions): void {
       <div class="hub-bk-main">
         <div class="hub-bk-title"><span class="badge ${b.label === '自动' ? '' : 'soft'}">${b.label}</span><span class="hub-bk-sep"> · </span>${shortDateTime(b.ts)}</div>
         <div class="hub-bk-sub">灵感 ${b.notes} 条 · 素材 ${b.assets} 份 · ${fmtSize(b.size)}</div>
+        ${copies ? copyLine(b, copies) : nothing}
       </div>
       <div class="hub-bk-btns">
         <button class="btn small" type="button" data-act="bk-restore">还原</button>
@@ -87,7 +95,7 @@ export function renderData(a: DataActions): void {
         <div>
           <h1 class="hub-title">数据中心</h1>
           <p class="hub-desc"><b>导入 · 导出 · 备份 · 迁移</b></p>
-          <p class="hub-desc">全部数据只存在这台机器的浏览器里，导出即备份</p>
+          <p class="hub-desc">${whereText(!!copies, a.dataInFolder())}</p>
         </div>
       </div>
       <div class="hub-banner-side">
@@ -133,8 +141,10 @@ export function renderData(a: DataActions): void {
       ${card(3, html`本地备份栈 <span class="badge soft">最近 ${stack.length} / ${MAX_BK} 份</span>`, html`
         ${stack.length ? html`<div class="hub-bks">${rows}</div>`
           : html`<p class="hint">还没有自动备份。每次导出、导入以及每 30 分钟会自动存一份，最多留 ${MAX_BK} 份。</p>`}
+        ${copies ? copiesNote(copies) : nothing}
         <div class="toolbar">
           <button class="btn" type="button" data-act="bk-now">立即存一份快照</button>
+          ${copies ? html`<button class="btn" type="button" data-act="open-dir">打开数据文件夹</button>` : nothing}
           <button class="btn ghost danger" type="button" data-act="bk-clear">清空备份栈</button>
         </div>`)}
     </div>
@@ -146,6 +156,30 @@ export function renderData(a: DataActions): void {
         <button class="btn danger" type="button" data-act="reset">重置全部数据</button>
       </div>`, 'hub-danger')}
   </div>`, el);
+}
+
+/** Where the workbench lives, as the banner says it. */
+function whereText(desktop: boolean, inFolder: boolean): string {
+  if (inFolder) return '数据保存在这台电脑的数据文件夹里，备份也另存在那里；导出即备份';
+  if (desktop) return '数据存在本程序的浏览器存储里，备份另存到数据文件夹；导出即备份';
+  return '数据存在这台设备的浏览器里（登录同步后另有一份在同步服务上），导出即备份';
+}
+
+const pathIn = (dir: string, file: string) => (dir ? `${dir}${dir.includes('\\') ? '\\' : '/'}${file}` : file);
+
+/** Where this entry's copy in the data folder is, once the folder was listed. */
+function copyLine(b: BackupEntry, c: CopiesView): TemplateResult | typeof nothing {
+  if (!c.files) return nothing;
+  const file = typeof b.file === 'string' ? b.file : '';
+  return file && c.files.has(file)
+    ? html`<div class="hub-bk-copy" title=${pathIn(c.dir, file)}>已另存：backups/${file}</div>`
+    : html`<div class="hub-bk-copy none">数据文件夹里没有这份的副本</div>`;
+}
+
+function copiesNote(c: CopiesView): TemplateResult {
+  return html`
+    <p class="hint hub-bk-where">桌面版：每份备份同时另存到数据文件夹${c.dir ? html` <code>${c.dir}</code>` : nothing}（那里同样最多留 ${MAX_BK} 份，用导入里的「选择文件」打开其中一份即可找回）。</p>
+    ${c.problem ? html`<p class="hub-bk-warn" role="alert">最近一次备份没能另存到数据文件夹：${c.problem}</p>` : nothing}`;
 }
 
 function onAct(btn: HTMLElement, act: string, a: DataActions): void {
@@ -183,6 +217,7 @@ function onAct(btn: HTMLElement, act: string, a: DataActions): void {
     case 'bk-del': a.removeEntry(index, ts); break;
     case 'bk-now': a.snapshotNow(); break;
     case 'bk-clear': a.clearBackups(); break;
+    case 'open-dir': a.openDataDir(); break;
     case 'wipe-assets': a.wipeAssets(); break;
     case 'wipe-notes': a.wipeNotes(); break;
     case 'reset': a.resetAll(); break;

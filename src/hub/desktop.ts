@@ -6,7 +6,7 @@ import type { ImportKind } from './types';
 import { textOnly as text } from '../core/text';
 
 /** The part of the desktop host's bridge the hub uses. */
-export type HostBridge = Pick<DesktopBridge, 'dataDir' | 'openDataDir' | 'onAction'>;
+export type HostBridge = Pick<DesktopBridge, 'dataDir' | 'dataSync' | 'openDataDir' | 'onAction'>;
 
 export interface HostActions {
   switchView(name: string): void;

@@ -15,6 +15,8 @@ export interface HomeActions {
   openDataDir(): void;
   /** True inside the desktop host (its bridge offers menu actions). */
   isDesktop(): boolean;
+  /** True when the desktop host keeps the workbench itself in its data folder. */
+  dataInFolder(): boolean;
 }
 
 const QUICK: Array<{ title: string; desc: string; act: string; desktop?: boolean }> = [
@@ -73,10 +75,13 @@ export function showFirstRun(dataDir: string, a: HomeActions): void {
   renderHome(a);
 }
 
-function firstRunCard(dir: string): TemplateResult {
+function firstRunCard(dir: string, inFolder: boolean): TemplateResult {
+  const where = inFolder
+    ? html`灵感、素材和作战进度保存在 <code>${dir}</code> 文件夹里，这台电脑上打开的任何浏览器看到的都是同一份；自动备份也另存在它的 backups 子文件夹里`
+    : html`灵感、素材和作战进度保存在本程序的浏览器存储里，自动备份另存到 <code>${dir}</code> 文件夹的 backups 子文件夹里`;
   return html`<section class="card hub-firstrun" role="note">
     <h2 class="card-h"><span class="hub-ok" aria-hidden="true">✓</span>桌面版已就绪</h2>
-    <p>数据都在这台电脑上：灵感、素材和作战进度保存在本程序的浏览器存储里，并自动另存一份到 <code>${dir}</code> 文件夹；AI 密钥只存放在这个文件夹里。除非你在右上角「登录同步」，什么都不会上传。</p>
+    <p>数据都在这台电脑上：${where}；AI 密钥只存放在这个文件夹里。除非你在右上角「登录同步」，什么都不会上传。</p>
     <p>从网页版搬数据过来：在网页版「数据中心」导出「完整快照」，再在本程序「数据中心」点「选择文件」打开它，或把文件直接拖进「数据中心」的导入区。</p>
     <div class="toolbar">
       <button class="btn primary small" type="button" data-act="open-dir">打开数据文件夹</button>
@@ -113,7 +118,7 @@ export function renderHome(a: HomeActions): void {
       : html`<div class="grid2">${card(4, '内贸行规速查', ruleList(t?.DOMESTIC_RULES))}${card(5, '外贸行规速查', ruleList(t?.FOREIGN_RULES))}</div>`;
 
   render(html`<div class="hub">
-    ${tip !== null ? firstRunCard(tip) : nothing}
+    ${tip !== null ? firstRunCard(tip, a.dataInFolder()) : nothing}
     <section class="hub-banner" style=${`--mode:${tint(m)}`}>
       <div class="hub-banner-main">
         <span class="hub-mark" aria-hidden="true">${m.icon}</span>

@@ -2,7 +2,7 @@
 // trade switch shared by all pages and the desktop host's menu actions.
 import './hub.css';
 import { ask } from '../core/dialogs';
-import { peer, publish } from '../core/platform';
+import { desktop, peer, publish } from '../core/platform';
 import { store } from '../core/storage';
 import { toast, toastError } from '../core/toast';
 import { KB_FLOW } from '../flow';
@@ -11,6 +11,7 @@ import * as ctx from './context';
 import { LOCAL_STACK_BYTES, MAX_STACK_BYTES } from './backups';
 import { renderData as drawData, type DataActions } from './datacentre';
 import { hostBridge, installDesktop, openDataDir } from './desktop';
+import { createHostCopies, type HostCopies } from './hostcopies';
 import { renderHome as drawHome, showFirstRun, type HomeActions } from './home';
 import { createOps, type HubOps } from './ops';
 import { createImporter, type ImportApi } from './import';
@@ -55,6 +56,7 @@ function syncTradeBtns(): void {
 }
 
 let ops: HubOps;
+let copies: HostCopies | null = null;
 let importer: ImportApi;
 let feeds: FeedOps;
 
@@ -64,12 +66,18 @@ const homeActions: HomeActions = {
   exportSnapshot: () => { void ops.exportSnapshot(); },
   openDataDir,
   isDesktop: () => !!hostBridge(),
+  dataInFolder: () => hostBridge()?.dataSync === true,
 };
 
 const pushBackup = async (label?: string): Promise<boolean> => (await ops.push(label ?? '自动')).ok;
 
 function renderHome(): void { drawHome(homeActions); }
-function renderData(): void { drawnData = true; drawData(dataActions); }
+function renderData(): void {
+  drawnData = true;
+  drawData(dataActions);
+  // The folder may have changed under another browser on this host: redrawn when it did.
+  void copies?.refresh();
+}
 
 async function exportKind(kind: string): Promise<void> {
   const run: Record<ExportKind, () => Promise<void> | void> = {
@@ -100,6 +108,9 @@ const dataActions: DataActions = {
   removeEntry: (i, ts) => { void ops.removeEntry(i, ts); },
   snapshotNow: () => { void ops.snapshotNow(); },
   clearBackups: () => { void ops.clearBackups(); },
+  copies: () => copies?.view() ?? null,
+  dataInFolder: () => hostBridge()?.dataSync === true,
+  openDataDir: () => { void openDataDir(); },
   wipeAssets: () => { void ops.wipeAssets(); },
   wipeNotes: () => { void ops.wipeNotes(); },
   resetAll: () => { void ops.resetAll(); },
@@ -166,9 +177,12 @@ export function install(): HubApi | null {
   const wb = peer<WbApi>('WB');
   if (!wb) { console.warn('[hub] WB 未就绪，数据中心不可用'); return null; }
   ctx.bindWb(wb);
+  const folder = desktop()?.backups;
+  copies = folder ? createHostCopies(folder, () => { if (drawnData) renderData(); }) : null;
   ops = createOps({
     store,
     stackBudget: store.kind() === 'local' ? LOCAL_STACK_BYTES : MAX_STACK_BYTES,
+    copyBackup: copies?.copy,
     now: () => Date.now(),
     wb,
     nodes: () => KB_FLOW.nodes,

@@ -4,7 +4,7 @@
 import type { Chapter } from '../kb/data';
 import type { FlowNode, NoteRecord, WorkbenchState } from '../flow/types';
 import type { WbApi } from '../workbench/api';
-import type { KeyValue, PushResult } from './backups';
+import type { BackupEntry, CopyResult, KeyValue, PushResult } from './backups';
 import { autoBackup, backupFileName, clearStack, deleteEntry, findEntry, pushBackup } from './backups';
 import { buildArchive, buildKbMarkdown, buildMaterialsCSV, buildNotesCSV, buildSummaryWorkbook, materialRows } from './exports';
 import { byteCount, fmtSize, shortDateTime, stamp } from './format';
@@ -16,6 +16,8 @@ export interface OpsDeps {
   store: KeyValue;
   /** Total size the backup stack may take in this store. */
   stackBudget?: number;
+  /** The desktop host's copy of each backup in its data folder. */
+  copyBackup?: (entry: BackupEntry) => Promise<CopyResult>;
   now(): number;
   wb: Pick<WbApi, 'state' | 'setState' | 'refreshAll' | 'newId'>;
   nodes(): readonly FlowNode[];
@@ -50,6 +52,7 @@ export async function swapState(wb: Pick<WbApi, 'state' | 'setState' | 'refreshA
 export const ASK_NO_BACKUP = '无法自动备份，建议先导出完整快照，仍继续？';
 const AUTO_FAILED = '自动备份未能写入本地备份栈（存储空间不足），请导出完整快照保存到文件';
 const EXPORTED_STACK_FAILED = '完整快照已导出，但本地备份栈写入失败（存储空间不足），请妥善保存这份文件';
+export const copyFailed = (error: string) => `备份已存进浏览器，但没能另存到数据文件夹：${error}`;
 export const RESET_TEXT = '重置全部数据？将清空全部素材、灵感、进度与勾选，并删除自定义环节、环节文字改动和侧栏布局（阶段与环节的排序、改名、隐藏）。会先自动存一份备份到备份栈，重置本身无法撤销。';
 
 export function createOps(d: OpsDeps) {
@@ -57,6 +60,7 @@ export function createOps(d: OpsDeps) {
     store: d.store,
     now: d.now,
     budget: d.stackBudget,
+    copy: d.copyBackup,
     snapshot: () => {
       const rec = d.snapshot('auto');
       return { text: JSON.stringify(rec), notes: rec.meta.notes, assets: rec.meta.assets };
@@ -67,7 +71,15 @@ export function createOps(d: OpsDeps) {
     },
   };
 
-  const push = (label: string): Promise<PushResult> => pushBackup(backupDeps, label);
+  const copyError = (r: PushResult | null): string | null => (r && 'copy' in r && r.copy && !r.copy.ok ? r.copy.error : null);
+
+  /** Pushes a backup; a copy the data folder refused is said at once, the in-browser entry stands. */
+  async function push(label: string): Promise<PushResult> {
+    const r = await pushBackup(backupDeps, label);
+    const err = copyError(r);
+    if (err) d.toastError(copyFailed(err));
+    return r;
+  }
 
   /** Backup before a destructive change; when it cannot be stored the user decides. */
   async function backupFirst(label: string): Promise<boolean> {
@@ -78,7 +90,10 @@ export function createOps(d: OpsDeps) {
   const writeFailed = (r: PushResult | null): boolean => !!r && !r.ok && r.reason === 'write';
 
   async function runAuto(): Promise<void> {
-    if (writeFailed(await autoBackup(backupDeps))) d.toastError(AUTO_FAILED);
+    const r = await autoBackup(backupDeps);
+    const err = copyError(r);
+    if (writeFailed(r)) d.toastError(AUTO_FAILED);
+    else if (err) d.toastError(copyFailed(err));
   }
 
   // ---------- exports ----------
@@ -93,7 +108,9 @@ export function createOps(d: OpsDeps) {
     const saved = await d.download(`销售知识库快照_${stamp(d.now())}.json`, text, 'application/json', `已导出完整快照（${fmtSize(byteCount(text))}）`);
     const auto = await autoBackup(backupDeps);
     // The export's own toast would hide the store's complaint at once: say both, after the save.
+    const copyErr = copyError(before) ?? copyError(auto);
     if (writeFailed(before) || writeFailed(auto)) d.toastError(saved.ok ? EXPORTED_STACK_FAILED : AUTO_FAILED);
+    else if (copyErr) d.toastError(saved.ok ? `完整快照已导出，但备份没能另存到数据文件夹：${copyErr}` : copyFailed(copyErr));
     d.renderData();
   }
 
@@ -177,7 +194,9 @@ export function createOps(d: OpsDeps) {
 
   async function snapshotNow(): Promise<void> {
     const r = await push('手动');
-    if (r.ok) d.toast('已存入备份栈');
+    const err = copyError(r);
+    if (r.ok && err) d.toastError(`已存入备份栈，但没能另存到数据文件夹：${err}`);
+    else if (r.ok) d.toast('已存入备份栈');
     else if (r.reason === 'too-big') d.toast('数据太大，请改用「完整快照」导出成文件');
     else d.toastError('备份栈写入失败（存储空间不足），请改用「完整快照」导出成文件');
     d.renderData();
