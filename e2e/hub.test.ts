@@ -298,8 +298,10 @@ test.describe('backups on the desktop host', () => {
     const host = await launch('build/server/main.js', { KB_DATA_DIR: dir });
     try {
       const page = await (await browser.newContext()).newPage();
-      await page.goto(`${host.url}#data`);
+      await page.goto(host.url);
       await expect(page.locator('html.booted')).toHaveCount(1);
+      await expect(home(page).locator('.hub-firstrun p').first()).toHaveText(`数据都在这台电脑上：灵感、素材和作战进度保存在 ${dir} 文件夹里，这台电脑上打开的任何浏览器看到的都是同一份；自动备份也另存在它的 backups 子文件夹里；AI 密钥只存放在这个文件夹里。除非你在右上角「登录同步」，什么都不会上传。`);
+      await page.evaluate(() => (window as any).WB.switchView('data'));
       await expect(data(page).locator('.hub-banner .hub-desc').nth(1)).toHaveText('数据保存在这台电脑的数据文件夹里，备份也另存在那里；导出即备份');
       await seedNote(page, '数据文件夹里的备份：报价附交期');
       await data(page).locator('[data-act="bk-now"]').click();
