@@ -203,7 +203,8 @@ export function createOps(d: OpsDeps) {
   }
 
   async function clearBackups(): Promise<void> {
-    if (!(await d.ask('清空本地备份栈？已导出成文件的不受影响。'))) return;
+    const kept = d.copyBackup ? '数据文件夹里另存的备份和已导出的文件都不受影响。' : '已导出成文件的不受影响。';
+    if (!(await d.ask(`清空本地备份栈？${kept}`))) return;
     if (await clearStack(d.store)) d.toast('备份栈已清空');
     d.renderData();
   }
