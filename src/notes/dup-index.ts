@@ -12,6 +12,8 @@ import { DEFAULT_SCAN_THRESHOLD } from './dedupe';
 import { round2 } from './text';
 
 interface Entry {
+  /** The note the entry was made for, if any. */
+  note: object | null;
   id: string;
   raw: string;
   size: number;
@@ -31,8 +33,9 @@ const DEAD_SLACK = 256;
 export class DuplicateIndex {
   private byNote = new WeakMap<object, Entry>();
   private postings = new Map<number, Entry[]>();
-  /** Entries reached by the current walk, in list order. */
+  /** Entries reached by the current walk, in list order, and by the one before. */
   private live: Entry[] = [];
+  private last: Entry[] = [];
   private posted = 0;
   private walk = 0;
   private gen = 0;
@@ -40,14 +43,17 @@ export class DuplicateIndex {
   /** Starts a walk over the list the next checks run against. */
   begin(): void {
     this.walk++;
+    this.last = this.live;
     this.live = [];
   }
 
   /** The next note of the list, with its id and text as the check should read them. */
   visit(note: object, id: string, raw: string): void {
-    let e = this.byNote.get(note);
+    // Most notes keep their place from one capture to the next, which is cheaper to check than a lookup.
+    const there = this.last[this.live.length];
+    let e = there?.note === note ? there : this.byNote.get(note);
     if (!e || e.id !== id || e.raw !== raw) {
-      e = this.entry(id, raw);
+      e = this.entry(note, id, raw);
       this.byNote.set(note, e);
     } else if (e.walk === this.walk) return; // the same object twice: its first place counts
     this.enter(e);
@@ -56,7 +62,7 @@ export class DuplicateIndex {
   /** A text after the list (a note made in this batch); `note` lets a later walk keep its entry. */
   add(id: string, raw: unknown, note?: object): void {
     const text = typeof raw === 'string' ? raw : '';
-    const e = this.entry(id, text);
+    const e = this.entry(note ?? null, id, text);
     if (note) this.byNote.set(note, e);
     this.enter(e);
   }
@@ -82,8 +88,8 @@ export class DuplicateIndex {
     return best && bestScore >= threshold ? { id: best.id, score: round2(bestScore) } : null;
   }
 
-  private entry(id: string, raw: string): Entry {
-    return { id, raw, size: 0, at: 0, walk: 0, gen: -1, shared: 0 };
+  private entry(note: object | null, id: string, raw: string): Entry {
+    return { note, id, raw, size: 0, at: 0, walk: 0, gen: -1, shared: 0 };
   }
 
   private enter(e: Entry): void {
