@@ -134,7 +134,21 @@ export function viewTpl(ctx: ViewCtx, c: ClassifierApi, on: BoxHandlers): Templa
     </section>`;
 }
 
-interface CardCtx { lookup: TypeLookup; byId: Map<string, Note>; now: number; words: string[] }
+interface CardCtx { lookup: TypeLookup; partners: Map<string, Note>; now: number; words: string[] }
+
+/** The notes that the drawn cards name as their duplicate partner, found in one pass (the first of an id wins). */
+function partnersOf(page: readonly Note[], all: readonly Note[]): Map<string, Note> {
+  const out = new Map<string, Note>();
+  const wanted = new Set<string>();
+  for (const n of page) if (n.dup) wanted.add(str(n.dup));
+  if (!wanted.size) return out;
+  for (const n of all) {
+    if (!n || typeof n.id !== 'string' || !wanted.has(n.id) || out.has(n.id)) continue;
+    out.set(n.id, n);
+    if (out.size === wanted.size) break;
+  }
+  return out;
+}
 
 export function listTpl(ctx: ViewCtx, c: ClassifierApi): TemplateResult {
   const { S } = ctx;
@@ -150,11 +164,9 @@ export function listTpl(ctx: ViewCtx, c: ClassifierApi): TemplateResult {
     return html`${banner}<div class="n-empty"><p>没有符合条件的灵感。</p><p class="muted">换个筛选条件，或去上面随手记一笔。</p></div>`;
   }
   const page = list.slice(0, S.limit);
-  const byId = new Map<string, Note>();
-  for (const n of all) if (n && typeof n.id === 'string' && !byId.has(n.id)) byId.set(n.id, n);
   const card: CardCtx = {
     lookup: ctx.lookupOf(c),
-    byId,
+    partners: partnersOf(page, all),
     now: Date.now(),
     words: queryWords(S.filter.q),
   };
@@ -179,7 +191,7 @@ function cardTpl(ctx: ViewCtx, n: Note, card: CardCtx): TemplateResult {
   const open = S.open === id;
   const nodes = texts(n.nodes);
   const kbs = texts(n.kbs);
-  const partner = n.dup ? card.byId.get(str(n.dup)) : undefined;
+  const partner = n.dup ? card.partners.get(str(n.dup)) : undefined;
   const long = isLong(n.raw);
   const editing = S.edits.get(id);
   return html`
