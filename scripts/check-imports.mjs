@@ -3,7 +3,8 @@
 // does not count, and every form that loads code does: import and export … from, side-effect
 // imports, dynamic import(). Imports erased at build time (`import type`, `export type`, or
 // braces holding only `type` names) may point anywhere except out of core, which knows nothing
-// of ours; from outside src/ (the host's record types) only such imports are allowed. The same table stands in ARCHITECTURE.md.
+// of ours; from outside src/ (the host's record types) only such imports are allowed.
+// ARCHITECTURE.md shows the same table; the check's test holds the two together.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
