@@ -311,6 +311,19 @@ async function scan(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')} (${n.any.map((a) => a.message).join('; ')})`).join(' | ')}`);
 }
 
+for (const look of ['windows', 'macos']) {
+  test(`${look}: on the common laptop widths the desktop header shows all six tabs without the "›" button`, async ({ page }) => {
+    await seed(page, { kb_ui_platform: look });
+    for (const width of [1280, 1366, 1440, 1536, 1680, 1850, 1920]) {
+      await page.setViewportSize({ width, height: 800 });
+      await openApp(page);
+      const row = await page.locator('#tabs').evaluate((t) => [t.scrollWidth, t.clientWidth]);
+      expect({ width, overflow: row[0] - row[1] }).toEqual({ width, overflow: 0 });
+      await expect(page.locator('#tabMore')).toBeHidden();
+    }
+  });
+}
+
 test.describe('accessibility of every look', () => {
   const looks: Array<[string, string]> = [['ios', UA.ios], ['android', UA.android], ['macos', UA.mac], ['windows', UA.windows]];
   for (const [look, ua] of looks) for (const form of ['desktop', 'phone'] as const) {
