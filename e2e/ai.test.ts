@@ -407,9 +407,13 @@ test.describe('assistant', () => {
       await expect(key).toHaveValue('');
       await expect(key).toHaveAttribute('placeholder', /已设置/);
       await expect(page.locator('.ai-set')).toContainText('密钥已保存在本机凭据库');
+      // The relay adds the key, so the page never warns that requests carry it.
+      await expect(page.locator('.ai-set')).toContainText('🔒 桌面版：Key 保存在本机凭据库');
+      await expect(page.locator('.ai-set')).not.toContainText('浏览器直连时');
     } else {
       await expect(key).toHaveValue('sk-test-123');
       await expect(key).toHaveAttribute('type', 'password');
+      await expect(page.locator('.ai-set')).toContainText('⚠ 浏览器直连时，Key 会出现在前端请求里');
     }
     await page.locator('.ai-set').getByRole('button', { name: '关闭' }).click();
 
