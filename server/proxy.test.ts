@@ -60,6 +60,15 @@ describe('local key proxy', () => {
     expect(fake.requests).toEqual([]);
   });
 
+  it.each([
+    '/v1/..%2fadmin', '/v1/%2e%2e/admin', '/v1/%2E%2E%2Fadmin', '/v1/./models', '/v1/../admin', '/v1/models%5c..', '/v1/%252e%252e/admin',
+    '/v1/a\\..\\admin', '//evil.example/v1/models', 'http://127.0.0.1/v1/models', '/v1/%zz',
+  ])('refuses the ambiguous target %s before it reaches the upstream', async (path) => {
+    const r = await raw(proxy.port, { path });
+    expect(r.status).toBe(400);
+    expect(fake.requests).toEqual([]);
+  });
+
   it('refuses an upstream that is neither https nor on this machine', async () => {
     await expect(startProxy({ upstream: 'http://api.example.com/v1', key: 'k', port: 0 })).rejects.toThrow();
   });

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { dataDirFromEnv } from './datadir.js';
 import { forward } from './relay.js';
-import { hostAllowed, isLoopbackName } from './security.js';
+import { hostAllowed, isLoopbackName, requestPath } from './security.js';
 
 export const PROXY_BODY_LIMIT = 8 * 1024 * 1024;
 
@@ -82,8 +82,11 @@ export async function startProxy(opts: ProxyOptions): Promise<{ url: string; por
       res.writeHead(204, h).end();
       return;
     }
+    // Judged on the path the upstream will see: encoded slashes or dots must not step out of /v1/.
+    const path = requestPath(req.url);
+    if (path === null) { fail(res, 400, 'bad path', origin); return; }
+    if (!path.startsWith('/v1/') || (req.method !== 'GET' && req.method !== 'POST')) { fail(res, 404, 'not found', origin); return; }
     const url = new URL(req.url ?? '/', 'http://local');
-    if (!url.pathname.startsWith('/v1/') || (req.method !== 'GET' && req.method !== 'POST')) { fail(res, 404, 'not found', origin); return; }
     let body = req.method === 'POST' ? await readLimited(req, PROXY_BODY_LIMIT).catch(() => null) : null;
     if (req.method === 'POST' && !body) { fail(res, 413, 'request too large', origin); return; }
     if (body && opts.model) {
