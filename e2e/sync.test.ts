@@ -140,6 +140,18 @@ test.describe('account and cloud sync', () => {
     }
   });
 
+  test('a desktop host without the data folder sync is not probed for it, so the console stays clean', async ({ page }) => {
+    // The shared browser-test host runs with KB_DATA_SYNC=off.
+    const asked: string[] = [];
+    const errors: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/__kb/sync/')) asked.push(r.url()); });
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await openApp(page);
+    await expect(page.locator('#hdrSync')).toContainText('登录同步');
+    expect(await page.evaluate(() => (window as any).KB_SYNC.localStatus())).toBeNull();
+    expect({ asked, errors }).toEqual({ asked: [], errors: [] });
+  });
+
   test('the relay page answers an embedding loopback page, ignores a foreign origin, and says ready only in a frame', async ({ page }) => {
     const apiCalls: string[] = [];
     page.on('request', (r) => { if (r.url().includes('/api/')) apiCalls.push(r.url()); });

@@ -20,6 +20,8 @@ export interface ControllerDeps {
   origin: string;
   /** The desktop host's launch token when the page runs there. */
   desktopToken?: string | null;
+  /** Whether that host keeps the workbench in its data folder (its sync routes are mounted). */
+  dataFolder?: boolean;
   onChange(): void;
   onSignedOut(): void;
 }
@@ -73,7 +75,7 @@ export class SyncController {
   }
 
   start(): void {
-    if (this.d.desktopToken) void this.startLocal(this.d.desktopToken);
+    if (this.d.desktopToken && this.d.dataFolder) void this.startLocal(this.d.desktopToken);
     if (this.account) this.startRemote(this.account);
   }
 

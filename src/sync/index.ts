@@ -39,7 +39,7 @@ export function install(): SyncApi | null {
   }
   let view: SyncView | null = null;
   const ctl = new SyncController({
-    feed: records, kv: store, origin: location.origin, desktopToken: desktopToken(),
+    feed: records, kv: store, origin: location.origin, desktopToken: desktopToken(), dataFolder: desktop()?.dataSync === true,
     onChange: () => view?.draw(),
     onSignedOut: () => view?.signedOutElsewhere(),
   });
