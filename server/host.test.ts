@@ -188,6 +188,13 @@ describe('what the relay may reach', () => {
     ['http://127.0.0.1:6379/', false], ['http://127.0.0.1/', false], ['http://[::1]:5432/', false], ['http://llm.lan:8001/', false],
     ['http://127.0.0.1:5170/__kb/keys', false], ['https://127.0.0.1:5170/', false], ['http://localhost:5170/', false],
     ['http://169.254.169.254/latest/meta-data', false], ['http://10.0.0.1/', false], ['file:///etc/passwd', false],
+    // https reaches the open internet only: no private, link-local, metadata or other loopback addresses.
+    ['https://10.0.0.1/', false], ['https://172.16.0.1/', false], ['https://172.31.255.255/', false], ['https://192.168.1.1/', false],
+    ['https://169.254.169.254/latest/meta-data', false], ['https://100.100.100.200/latest/meta-data', false], ['https://0.0.0.0/', false],
+    ['https://0x0a.0.0.1/', false], ['https://167772161/', false], ['https://[fd00:ec2::254]/', false], ['https://[fc00::1]/', false],
+    ['https://[fe80::1]/', false], ['https://[::ffff:10.0.0.1]/', false], ['https://[::ffff:169.254.169.254]/', false], ['https://[::]/', false],
+    ['https://127.0.0.1:6379/', false], ['https://localhost/', false], ['https://[::1]:8443/', false], ['https://127.0.0.1:9100/', true],
+    ['https://172.32.0.1/', true], ['https://[2001:db8::1]/', true], ['https://127.0.0.1:11434/', true],
   ])('%s → %s', (url, ok) => {
     expect(relayTargetAllowed(new URL(url), reach)).toBe(ok);
   });
@@ -298,8 +305,36 @@ describe('the relay', () => {
     expect(fake.requests.length).toBe(1);
   });
 
+  it('judges every address a name resolves to, so a name cannot lead into the local network', async () => {
+    const up = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[]}'));
+    await new Promise<void>((r) => up.listen(0, '127.0.0.1', r));
+    const upPort = (up.address() as AddressInfo).port;
+    const names: Record<string, string[]> = {
+      'intranet.test': ['10.1.2.3'], 'meta.test': ['169.254.169.254'], 'ali-meta.test': ['100.100.100.200'], 'ula.test': ['fd00::5'],
+      'mixed.test': ['93.184.216.34', '192.168.0.9'], 'rebind.test': ['127.0.0.1'], 'llm.test': ['127.0.0.1'],
+    };
+    const asked: string[] = [];
+    const resolve = ((name: string, _o: unknown, cb: (e: Error | null, a: { address: string; family: number }[]) => void) => {
+      asked.push(name);
+      cb(null, (names[name] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 })));
+    }) as unknown as NonNullable<Parameters<typeof startHost>[0]['resolve']>;
+    const d = fixtureDirs();
+    const h = await startHost({ distDir: d.dist, dataDir: d.data, token: TOKEN, port: 0, relayHttpHosts: ['llm.test'], resolve });
+    const via = (url: string) => raw(h.port, { method: 'POST', path: '/__kb/relay', ...json({ url, method: 'GET' }) });
+    try {
+      for (const name of ['intranet.test', 'meta.test', 'ali-meta.test', 'ula.test', 'mixed.test', 'rebind.test']) {
+        const r = await via(`https://${name}:${upPort}/v1/models`);
+        expect([name, r.status, r.headers['x-kb-relay-error']]).toEqual([name, 403, 'refused']);
+      }
+      // A plain-http name the user listed is theirs to point anywhere, here at a service on this machine.
+      const listed = await via(`http://llm.test:${upPort}/v1/models`);
+      expect([listed.status, listed.body]).toEqual([200, '{"data":[]}']);
+      expect(asked).toContain('llm.test');
+    } finally { await h.close(); up.closeAllConnections(); up.close(); }
+  });
+
   it('an unreachable target gives the page a net failure that names the relay', async () => {
-    const { t } = makeTransport({ provider: 'custom', base: 'https://127.0.0.1:9/v1', model: 'm', apiKey: 'k', retry: 0 }, { proxyUrl: relayUrl() });
+    const { t } = makeTransport({ provider: 'custom', base: 'http://127.0.0.1:9/v1', model: 'm', apiKey: 'k', retry: 0 }, { proxyUrl: relayUrl() });
     await expect(t.chat('x', { stream: false })).rejects.toMatchObject({ code: 'net', message: expect.stringContaining('本机中转') });
   });
 

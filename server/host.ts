@@ -4,6 +4,7 @@
 // from our own page; every /__kb/ call but the bridge script needs the launch token.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { promises as fs } from 'node:fs';
+import type { lookup as dnsLookup } from 'node:dns';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
@@ -11,7 +12,7 @@ import { BackupFolder } from './backups.js';
 import { BRIDGE_SOURCE, injectBridge } from './bridge.js';
 import { APP_ID, backupsDir, Credentials, credentialsFile, exportsDir, holdsKeyRef, insertKeys, keyRef, removeLeftovers, saveInto } from './datadir.js';
 import { modelRoutes, type ModelsOptions } from './models.js';
-import { forward, cleanRequestHeaders, RELAY_MARK } from './relay.js';
+import { checkedLookup, cleanRequestHeaders, forward, RELAY_MARK } from './relay.js';
 import { compressText, staticFile } from './static.js';
 import { hostAllowed, originAllowed, relayTargetAllowed, requestPath, tokenMatches } from './security.js';
 
@@ -84,6 +85,8 @@ export interface HostOptions {
   port: number;
   /** Hosts (`host:port`, or `host` for all its ports) the relay may reach over plain http besides the local model runtime and key proxy. */
   relayHttpHosts?: string[];
+  /** How the relay resolves target names (default the system's); tests give names fixed addresses. */
+  resolve?: typeof dnsLookup;
   openFolder?: (dir: string) => Promise<boolean>;
   /** The local model runtime's address, download sources and the like (see models.ts). */
   models?: Partial<ModelsOptions>;
@@ -157,7 +160,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const b = (req.body ?? {}) as { url?: unknown; method?: unknown; headers?: unknown; body?: unknown };
     let target: URL;
     try { target = new URL(String(b.url ?? '')); } catch { return relayRefusal(reply, 400, '目标地址无效'); }
-    if (!relayTargetAllowed(target, { httpHosts: relayHosts, ownPort: port })) return relayRefusal(reply, 403, '只转发 https 地址与本机服务');
+    const reach = { httpHosts: relayHosts, ownPort: port };
+    if (!relayTargetAllowed(target, reach)) return relayRefusal(reply, 403, '只转发 https 地址与本机服务');
     const method = typeof b.method === 'string' ? b.method.toUpperCase() : 'GET';
     if (!['GET', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) return relayRefusal(reply, 400, '不支持的请求方法');
     const cleaned = cleanRequestHeaders(b.headers);
@@ -170,7 +174,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     reply.hijack();
     // A service that repeats the key it was sent (in an error text, say) must not hand it to the page.
     const redact = stored ? Object.values(stored).map((k) => k.key) : undefined;
-    await forward(target, { method, headers, body, redact, replyHeaders: { ...SECURITY_HEADERS, 'cache-control': 'no-store' } }, reply.raw);
+    // Every address the name resolves to is judged again, so a name cannot lead into the local network.
+    const lookup = checkedLookup((address) => relayTargetAllowed(target, reach, address), opts.resolve);
+    await forward(target, { method, headers, body, redact, lookup, replyHeaders: { ...SECURITY_HEADERS, 'cache-control': 'no-store' } }, reply.raw);
   });
 
   app.post('/__kb/save', { bodyLimit: LIMITS.fileBody }, async (req, reply) => {

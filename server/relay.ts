@@ -3,6 +3,8 @@
 // and by the key proxy. Nothing here logs: headers and bodies carry keys.
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import type { LookupFunction } from 'node:net';
 
 const HOP_BY_HOP = new Set([
   'connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'proxy-connection',
@@ -62,6 +64,28 @@ export interface ForwardOptions {
   idleMs?: number;
   /** Keys the relay added: a reply that repeats one gets `[已隐藏]` in its place. */
   redact?: string[];
+  /** Name resolution for the connection, e.g. `checkedLookup`; an error coded `KB_REFUSED` is a refusal. */
+  lookup?: LookupFunction;
+}
+
+/**
+ * A resolver that hands the connection only addresses `allow` accepts: when any address of
+ * the name is refused, the connection is not made. The check is on the very addresses the
+ * socket then uses, so a name cannot pass a check and rebind before the connect.
+ */
+export function checkedLookup(allow: (address: string) => boolean, resolve: typeof dnsLookup = dnsLookup): LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname, { ...options, all: true }, (err, found) => {
+      const list = (found ?? []) as LookupAddress[];
+      if (err) { callback(err, '', 0); return; }
+      if (!list.length || !list.every((a) => allow(a.address))) {
+        callback(Object.assign(new Error('refused address'), { code: 'KB_REFUSED' }), '', 0);
+        return;
+      }
+      if (options.all) callback(null, list);
+      else callback(null, list[0].address, list[0].family);
+    });
+  };
 }
 
 const HIDDEN = Buffer.from('[已隐藏]', 'utf8');
@@ -114,7 +138,7 @@ export function forward(target: URL, opts: ForwardOptions, res: ServerResponse):
     let settled = false;
     const done = () => { if (!settled) { settled = true; resolve(); } };
 
-    const up = mod.request(target, { method: opts.method, headers, agent: agents[target.protocol as 'http:' | 'https:'] }, (upRes) => {
+    const up = mod.request(target, { method: opts.method, headers, lookup: opts.lookup, agent: agents[target.protocol as 'http:' | 'https:'] }, (upRes) => {
       const outHeaders = { ...replyHeaders(upRes), ...opts.replyHeaders };
       // A body that may change length loses its length; an encoded one cannot be searched and is refused.
       const hide = opts.redact?.some(Boolean) ? redactor(opts.redact) : null;
@@ -137,6 +161,7 @@ export function forward(target: URL, opts: ForwardOptions, res: ServerResponse):
     up.setTimeout(opts.idleMs ?? 300_000, () => up.destroy(Object.assign(new Error('idle'), { code: 'KB_IDLE' })));
     up.on('error', (err: NodeJS.ErrnoException) => {
       if (err.code === 'KB_IDLE') relayError(res, 504, 'timeout', '目标服务长时间没有响应', opts.replyHeaders);
+      else if (err.code === 'KB_REFUSED') relayError(res, 403, 'refused', '目标地址指向内网或本机，不予转发', opts.replyHeaders);
       else relayError(res, 502, 'unreachable', '无法连接目标服务', opts.replyHeaders);
       done();
     });

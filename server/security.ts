@@ -2,6 +2,7 @@
 // launched: loopback Host names (against DNS rebinding), the page's own Origin, a
 // per-launch token compared in constant time, and which targets may be forwarded to.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { BlockList, isIP } from 'node:net';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
@@ -37,10 +38,36 @@ export function tokenMatches(given: unknown, token: string): boolean {
 export const LOCAL_SERVICE_PORTS: readonly number[] = [11434, 8787];
 
 export interface RelayReach {
-  /** Hosts the user named for plain http: `host:port`, or `host` for every port of it. */
+  /** Hosts the user named: `host:port`, or `host` for every port of it. Reachable whatever address they have. */
   httpHosts?: readonly string[];
   /** The host's own port: never a target, or the relay would call the host with the page's token. */
   ownPort?: number;
+}
+
+/**
+ * Addresses that are not the open internet: private networks, link-local (cloud metadata at
+ * 169.254.169.254 and fd00:ec2::254), shared address space (Alibaba Cloud's metadata at
+ * 100.100.100.200), unspecified, multicast and reserved ranges. IPv4-mapped IPv6 forms match too.
+ */
+const INTERNAL = new BlockList();
+// Not 198.18.0.0/15: proxy tools in "fake-ip" mode answer every name with an address from it.
+for (const [net, bits] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.168.0.0', 16], ['224.0.0.0', 3]] as const) INTERNAL.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [['::', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]] as const) INTERNAL.addSubnet(net, bits, 'ipv6');
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+export type AddressKind = 'public' | 'loopback' | 'internal';
+
+/** What an IP address is, for the relay; null when the text is no IP address. */
+export function addressKind(address: string): AddressKind | null {
+  const ip = address.replace(/^\[(.*)\]$/, '$1');
+  const family = isIP(ip);
+  if (!family) return null;
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  if (LOOPBACK.check(ip, type)) return 'loopback';
+  return INTERNAL.check(ip, type) ? 'internal' : 'public';
 }
 
 function listedHost(entry: string): { name: string; port: number | null } | null {
@@ -52,24 +79,29 @@ function listedHost(entry: string): { name: string; port: number | null } | null
 }
 
 /**
- * What the relay may reach: any https service, and plain http only where the user
- * expects it: the local model runtime and key proxy ports, and hosts the user listed.
- * Other loopback ports (other programs, other instances of this host) stay out of reach.
+ * What the relay may reach: https services on the open internet, the local model runtime
+ * and key proxy ports on this machine, and the hosts the user listed (also on a private
+ * network). Never other loopback ports (other programs, other instances of this host),
+ * private or link-local networks, nor cloud metadata addresses.
+ *
+ * Called once on the URL, and again with each `address` its name resolves to when the
+ * connection is made, so a name cannot lead (or rebind) to an address the URL could not name.
  */
-export function relayTargetAllowed(url: URL, reach: RelayReach = {}): boolean {
+export function relayTargetAllowed(url: URL, reach: RelayReach = {}, address?: string): boolean {
   if (url.username || url.password) return false;
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
   const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-  const loopback = isLoopbackName(url.hostname);
-  if (loopback && port === reach.ownPort) return false;
-  if (url.protocol === 'https:') return true;
-  if (loopback && LOCAL_SERVICE_PORTS.includes(port)) return true;
   const name = url.hostname.toLowerCase();
-  return (reach.httpHosts ?? []).some((entry) => {
+  const kind = addressKind(address ?? name) ?? (isLoopbackName(name) ? 'loopback' : 'public');
+  if (kind === 'loopback' && port === reach.ownPort) return false;
+  const listed = (reach.httpHosts ?? []).some((entry) => {
     const h = listedHost(entry);
     if (!h || (h.port !== null && h.port !== port)) return false;
-    return loopback ? isLoopbackName(h.name) : h.name === name;
+    return isLoopbackName(name) ? isLoopbackName(h.name) : h.name === name;
   });
+  if (listed) return true;
+  if (kind === 'loopback') return LOCAL_SERVICE_PORTS.includes(port);
+  return kind === 'public' && url.protocol === 'https:';
 }
 
 /**

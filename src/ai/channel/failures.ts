@@ -99,7 +99,7 @@ export function relayFailure(kind: string | null, status: number): AIFailure | n
     // The host keeps a key for the address it was saved with and sends it nowhere else.
     return new AIFailure('auth', '本机保存的 API Key 属于另一个接口地址', '换了接口地址后，请在设置里重新填写 API Key 并保存。');
   }
-  const f = new AIFailure('http', `本机中转拒绝了该请求（HTTP ${status}）`, '中转只转发 https 地址、本机模型服务（端口 11434）和本地代理（8787）；其他 http 服务要在启动时写进 KB_RELAY_HTTP_HOSTS。请检查接口地址。');
+  const f = new AIFailure('http', `本机中转拒绝了该请求（HTTP ${status}）`, '中转只转发公网上的 https 地址、本机模型服务（端口 11434）和本地代理（8787）；内网地址和其他 http 服务要在启动时写进 KB_RELAY_HTTP_HOSTS。请检查接口地址。');
   f.status = status;
   return f;
 }
