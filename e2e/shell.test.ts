@@ -116,6 +116,17 @@ test.describe('an Android phone', () => {
 
 test.describe('an iPhone', () => {
   test.use(phone(UA.ios));
+  test('a card heading keeps its words on one line and moves a long badge below them', async ({ page }) => {
+    await openApp(page, '#wb/S0-1');
+    const lines = await page.locator('#wbView .trade-card .card-h').evaluate((h) => {
+      const text = [...h.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.includes('打法要点'))!;
+      const r = document.createRange();
+      r.selectNodeContents(text);
+      return new Set([...r.getClientRects()].filter((b) => b.width > 0).map((b) => Math.round(b.top))).size;
+    });
+    expect(lines).toBe(1);
+  });
+
   test('gets the iOS look without ripples and without a device frame', async ({ page }) => {
     await openApp(page);
     expect(await marks(page)).toMatchObject({ plat: 'ios', phone: true, device: false, sheets: ['ios'] });
