@@ -244,6 +244,27 @@ test.describe('data hub in the desktop host', () => {
     });
   });
 
+  test('a first-run message that comes while another view is shown waits on the overview until it is dismissed', async ({ page }) => {
+    await openApp(page);
+    const send = (m: unknown) => page.evaluate((msg) => (window as any).__hostSend(msg), m);
+    await send({ action: 'view', payload: 'data' });
+    await expect(data(page)).toBeVisible();
+    await send({ action: 'first-run', payload: { dataDir: '/home/u/.tovrin' } });
+    // Switching the market redraws the hidden overview; the card must survive it.
+    await send({ action: 'trade', payload: 'foreign' });
+    await expect(page.locator('html')).toHaveAttribute('data-trade', 'foreign');
+    await send({ action: 'view', payload: 'home' });
+    await expect(home(page).locator('.hub-firstrun code')).toHaveText('/home/u/.tovrin');
+    await home(page).locator('.trade-switch [data-mode="domestic"]').click();
+    await expect(page.locator('html')).toHaveAttribute('data-trade', 'domestic');
+    await expect(home(page).locator('.hub-firstrun')).toHaveCount(1);
+    await home(page).locator('.hub-firstrun [data-act="dismiss"]').click();
+    await expect(home(page).locator('.hub-firstrun')).toHaveCount(0);
+    await home(page).locator('.trade-switch [data-mode="foreign"]').click();
+    await expect(page.locator('html')).toHaveAttribute('data-trade', 'foreign');
+    await expect(home(page).locator('.hub-firstrun')).toHaveCount(0);
+  });
+
   test('badge, model action, first-run tip and the menu actions', async ({ page }) => {
     await openApp(page);
     await expect(page.locator('html')).toHaveAttribute('data-shell', 'desktop');

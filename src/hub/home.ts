@@ -69,7 +69,10 @@ const ruleList = (rules: string[] | undefined) => rules?.length
 
 let firstRunDir: string | null = null;
 
-/** Shows the desktop host's first-run card at the top of the overview, until the next redraw. */
+/**
+ * Shows the desktop host's first-run card at the top of the overview until the user dismisses
+ * it: the message may come while another view is shown, and the overview is redrawn often.
+ */
 export function showFirstRun(dataDir: string, a: HomeActions): void {
   firstRunDir = dataDir;
   renderHome(a);
@@ -95,7 +98,6 @@ export function renderHome(a: HomeActions): void {
   if (!el) return;
   delegateClicks(el, a.setTrade, (btn, act) => onAct(btn, act, a));
   const tip = firstRunDir;
-  firstRunDir = null;
 
   const s = wb().state();
   const nodes = KB_FLOW.nodes;
@@ -176,6 +178,6 @@ function onAct(btn: HTMLElement, act: string, a: HomeActions): void {
     case 'feed': a.exportFeed(); break;
     case 'snapshot': a.exportSnapshot(); break;
     case 'open-dir': a.openDataDir(); break;
-    case 'dismiss': renderHome(a); break;
+    case 'dismiss': firstRunDir = null; renderHome(a); break;
   }
 }
