@@ -68,9 +68,9 @@ export class DuplicateIndex {
   }
 
   best(raw: string, threshold = DEFAULT_SCAN_THRESHOLD): { id: string; score: number } | null {
+    if (this.posted - this.live.length > this.live.length + DEAD_SLACK) this.rebuild();
     const keys = bigramKeys(raw);
     if (keys.size === 0 || this.live.length === 0) return null;
-    if (this.posted - this.live.length > this.live.length + DEAD_SLACK) this.rebuild();
     const touched: Entry[] = [];
     for (const k of keys) {
       const p = this.postings.get(k);
