@@ -182,7 +182,7 @@ test.describe('model centre on the desktop host', () => {
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
         // Buttons fade their colours into the new scheme; scan them as they end up, not halfway.
-        await page.evaluate(() => new Promise(requestAnimationFrame).then(() => Promise.all(document.getAnimations().map((a) => a.finished))));
+        await page.evaluate(() => new Promise(requestAnimationFrame).then(() => Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished))));
         const results = await new AxeBuilder({ page }).include('#modelView').analyze();
         expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${colorScheme} ${v.id}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)).toEqual([]);
       }
