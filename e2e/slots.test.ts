@@ -103,7 +103,9 @@ test.describe('material slots', () => {
 
     await slot.getByRole('button', { name: '粘贴文本' }).click();
     await area.fill('底价 11000，需经理审批');
-    await slot.getByRole('button', { name: '保存这段文本' }).click();
+    // Ctrl + Enter saves, as in the notes' capture box.
+    await area.press('Control+Enter');
+    await expect(area).toBeHidden();
     await slot.getByRole('button', { name: '查看已存 2 份' }).click();
     await expect(page.locator('#mTitle')).toHaveText('本槽位全部素材（2）');
     await expect(page.locator('#mBody')).toContainText('【0】粘贴内容');

@@ -300,6 +300,16 @@ function onClick(e: Event): void {
   }
 }
 
+/** Ctrl/⌘ + Enter in a paste box saves it, as in the notes' capture box. */
+function onKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' || !(e.ctrlKey || e.metaKey) || e.isComposing) return;
+  const box = (e.target as Element | null)?.closest('.paste');
+  const slot = box?.closest<HTMLElement>('.slot[data-k]');
+  if (!slot) return;
+  e.preventDefault();
+  void savePaste(slot, slot.dataset.k!);
+}
+
 const carriesFiles = (e: DragEvent) => !!e.dataTransfer && Array.from(e.dataTransfer.types ?? []).includes('Files');
 const slotOf = (t: EventTarget | null) => (t instanceof Element ? t.closest<HTMLElement>('.slot[data-k]') : null);
 
@@ -355,6 +365,7 @@ export function bindSlots(root: HTMLElement): void {
   if (boundRoots.has(root)) return;
   boundRoots.add(root);
   root.addEventListener('click', onClick);
+  root.addEventListener('keydown', onKey);
   root.addEventListener('dragenter', onDragOver);
   root.addEventListener('dragover', onDragOver);
   root.addEventListener('dragleave', onDragLeave);
