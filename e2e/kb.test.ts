@@ -59,6 +59,25 @@ test.describe('knowledge-base reader and trade mode', () => {
     await expect(card.locator('li')).toHaveCount(3);
   });
 
+  test('on a phone, where the list stands above the chapter, a picked chapter or a node link shows the chapter, not the list', async ({ browser }) => {
+    const page = await (await browser.newContext({
+      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true,
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    })).newPage();
+    await openApp(page, '#kb');
+    const atTop = () => page.locator('#kbBody h1').evaluate((h) => { const t = h.getBoundingClientRect().top; return t >= 0 && t < 260; });
+    expect(await atTop()).toBe(false);
+    await items(page).filter({ hasText: '异议处理库' }).click();
+    await expect(page.locator('#kbBody h1')).toHaveText(/^07 异议处理库/);
+    await expect.poll(atTop).toBe(true);
+
+    await page.evaluate(() => (window as any).WB.selectNode('S0-2'));
+    await page.evaluate(() => (window as any).WB.openKb('02'));
+    await expect(page.locator('#kbBody h1')).toHaveText(/^02 /);
+    await expect.poll(atTop).toBe(true);
+    await page.context().close();
+  });
+
   test('openKb: content fallback to the guide without a toast, unknown references toast and open the first chapter', async ({ page }) => {
     await openApp(page, '#wb');
     await setMode(page, 'domestic');

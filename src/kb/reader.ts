@@ -78,7 +78,7 @@ export function createReader(wb: Pick<WbApi, 'switchView' | 'toast' | 'view'>, o
       const hit = (e.target as HTMLElement).closest<HTMLElement>('[data-hit-index]');
       if (hit) { openHit(Number(hit.dataset.hitIndex), hit.dataset.heading ?? ''); return; }
       const item = (e.target as HTMLElement).closest<HTMLElement>('[data-kb-index]');
-      if (item) kbShow(Number(item.dataset.kbIndex));
+      if (item) { kbShow(Number(item.dataset.kbIndex)); toChapter(); }
     });
     nav.addEventListener('input', (e) => {
       const box = e.target as HTMLInputElement;
@@ -170,6 +170,13 @@ export function createReader(wb: Pick<WbApi, 'switchView' | 'toast' | 'view'>, o
 
   const kbShow = (i: number) => { anchor = ''; draw(i, true); };
 
+  /** In the narrow layout the list stands above the chapter, so a chosen chapter is brought up to its start. */
+  const toChapter = () => {
+    const nav = $('kbNav');
+    const body = $('kbBody');
+    if (nav && body && body.getBoundingClientRect().top >= nav.getBoundingClientRect().bottom) body.scrollIntoView({ block: 'start' });
+  };
+
   const openHit = (i: number, heading: string) => {
     anchor = '';
     draw(i, true);
@@ -191,7 +198,7 @@ export function createReader(wb: Pick<WbApi, 'switchView' | 'toast' | 'view'>, o
     kbShow(target);
     // An anchor of several parts ("T4/T5") lands on the first; a chapter without it stays at its top.
     const first = mark.split('/')[0];
-    if (first && reveal(first)) { anchor = mark; opt.shown?.(); }
+    if (first && reveal(first)) { anchor = mark; opt.shown?.(); } else toChapter();
   };
 
   return {
