@@ -111,6 +111,13 @@ test.describe('an Android phone', () => {
     await more.click();
     await page.evaluate(() => { location.hash = 'kb'; });
     await expect(root(page)).not.toHaveClass(/\bsheet-open\b/);
+
+    // The header's help button is hidden on a phone; the sheet reaches the guide.
+    await expect(page.locator('#tvrHelpBtn')).toBeHidden();
+    await expect(page.locator('#tvrHelpMask')).toBeHidden();
+    await more.click();
+    await page.locator('.sheet-item', { hasText: '使用说明' }).click();
+    await expect(page.locator('#tvrHelpMask')).toBeVisible();
   });
 });
 

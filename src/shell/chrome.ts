@@ -140,6 +140,8 @@ export function openActions(): void {
     { text: '本地模型', desc: '下载模型，离线运行', icon: 'chip', target: 'tabModel' },
     { text: '外观主题', desc: '浅色 / 深色 / 跟随系统', icon: 'brush', action: openThemeSheet },
     { text: '界面外观', desc: '切换 iOS / Android / macOS / Windows', icon: 'grid', action: openAppearance },
+    // The header's help button is hidden in the phone form; this is the way back to the guide.
+    { text: '使用说明', desc: '三分钟上手、常见问答与快捷键', icon: 'doc', target: 'tvrHelpBtn' },
   ]);
 }
 
