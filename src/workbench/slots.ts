@@ -62,7 +62,7 @@ export function slotArea(scope: string, slot: SlotDef, opts: { required?: boolea
         <button class="slot-chip-btn del" type="button" data-act="del" data-i=${i} data-ts=${String(m?.ts ?? '')} title="删除" aria-label=${`删除 ${m?.name ?? ''}`}>✕</button>
       </li>`)}</ul>` : nothing}
     <div class="paste">
-      <input type="text" class="paste-name" maxlength="80" aria-label="素材名称" placeholder="素材名称，如「张总 3 月 5 日通话」（不填则为「粘贴内容 + 时间」）" />
+      <input type="text" class="paste-name" maxlength="80" aria-label="素材名称" placeholder="素材名称，如：张总 3/5 通话" title="可不填：不填则名为「粘贴内容」加保存时间" />
       <textarea placeholder=${PASTE_PLACEHOLDER} aria-label=${`粘贴到「${slot.label}」的文本`} rows="6"></textarea>
       <div class="paste-acts">
         <button class="btn small primary" type="button" data-act="saveText">保存这段文本</button>
