@@ -50,7 +50,7 @@ export function progressView(ev: ProgressEvent): { pct: number; text: string } {
 }
 
 /** A model name in its full form: a name without a tag means ":latest". */
-const fullName = (name: string) => (name.includes(':') ? name : `${name}:latest`);
+export const fullName = (name: string) => (name.includes(':') ? name : `${name}:latest`);
 
 /** The installed models by full name. */
 export function installedNames(installed: readonly InstalledModel[]): Set<string> {

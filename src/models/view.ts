@@ -2,7 +2,7 @@
 // catalogue, how-to) and the guide for the browser. Every path, name and message
 // from the host goes in as text.
 import { html, nothing, type TemplateResult } from '../core/html';
-import { fmtSize, installedNames, isInstalled, stars, type CatalogEntry, type ModelsCatalog, type ModelsStatus } from './rules';
+import { fmtSize, fullName, installedNames, isInstalled, stars, type CatalogEntry, type ModelsCatalog, type ModelsStatus } from './rules';
 
 export interface CentreView {
   status: ModelsStatus | null;
@@ -90,7 +90,7 @@ function installedCard(s: ModelsStatus, embeds: ReadonlySet<string>, a: CentreAc
       <div class="mdl-model-main"><b class="mdl-name">${m.name}</b>
         <span class="muted">${[m.params, m.quant, fmtSize(m.size)].filter(Boolean).join(' · ')}</span></div>
       <div class="mdl-model-tools">
-        ${embeds.has(m.name) ? html`<span class="muted mdl-embed">嵌入模型，不能对话</span>`
+        ${embeds.has(fullName(m.name)) ? html`<span class="muted mdl-embed">嵌入模型，不能对话</span>`
           : html`<button class="btn small primary" type="button" @click=${() => a.use(m.name)}>用于 AI 助手</button>`}
         <button class="btn small danger" type="button" @click=${() => a.remove(m.name)}>删除</button>
       </div>
@@ -139,7 +139,7 @@ export function desktopView(v: CentreView, chatBase: string, a: CentreActions): 
       ${v.err ? html`<div class="toolbar"><button class="btn" type="button" @click=${a.refresh}>刷新</button></div>` : nothing}`, nothing, 'status')}
       ${progressCard(v)}</div>`;
   }
-  const embeds = new Set((v.catalog?.catalog ?? []).filter((e) => e.embed).flatMap((e) => [e.tag, `${e.tag}:latest`]));
+  const embeds = new Set((v.catalog?.catalog ?? []).filter((e) => e.embed).map((e) => fullName(e.tag)));
   return html`<div class="mdl">
     ${v.err ? html`<p class="mdl-alert" role="alert">${v.err}</p>` : nothing}
     ${runtimeCard(s, v.catalog, a)}
