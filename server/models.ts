@@ -443,9 +443,9 @@ export async function modelRoutes(app: FastifyInstance, opts: ModelsOptions): Pr
     rt.progress.attach(reply.raw);
   });
   app.post('/__kb/models/install', (req, reply) => answer(reply, async () => ({ ok: true, exe: await rt.install((req.body as { url?: unknown } | null)?.url ?? '') })));
-  app.post('/__kb/models/pull', (req, reply) => answer(reply, async () => { await rt.pull(nameOf(req.body)); return { ok: true }; }));
-  app.post('/__kb/models/remove', (req, reply) => answer(reply, async () => { await rt.remove(nameOf(req.body)); return { ok: true }; }));
-  app.post('/__kb/models/stop', (_req, reply) => answer(reply, async () => { await rt.stop(); return { ok: true }; }));
+  app.post('/__kb/models/pull', (req, reply) => answer(reply, () => rt.pull(nameOf(req.body))));
+  app.post('/__kb/models/remove', (req, reply) => answer(reply, () => rt.remove(nameOf(req.body))));
+  app.post('/__kb/models/stop', (_req, reply) => answer(reply, () => rt.stop()));
   app.post('/__kb/models/exe', (req, reply) => answer(reply, () => rt.pickExe((req.body as { path?: unknown } | null)?.path)));
   app.post('/__kb/models/open-dir', (_req, reply) => answer(reply, async () => ({ ok: await rt.openDir() })));
   app.post('/__kb/models/gguf', (req, reply) => answer(reply, () => {
