@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { saveInto } from './datadir.js';
 
-export const FOLDER_BACKUPS = 5;
+const FOLDER_BACKUPS = 5;
 /** The format mark of the page's snapshot records: nothing else is kept here. */
 const SNAPSHOT_MARK = 'kb-hub-snapshot';
 const LATEST_TS = Date.UTC(9999, 11, 31);

@@ -46,7 +46,7 @@ export function cleanRequestHeaders(raw: unknown): Record<string, string> | null
   return out;
 }
 
-export function replyHeaders(res: Pick<IncomingMessage, 'headers'>): OutgoingHttpHeaders {
+function replyHeaders(res: Pick<IncomingMessage, 'headers'>): OutgoingHttpHeaders {
   const out: OutgoingHttpHeaders = {};
   for (const [k, v] of Object.entries(res.headers)) {
     if (v !== undefined && (PASS_REPLY.has(k) || PASS_REPLY_PREFIX.test(k))) out[k] = v;

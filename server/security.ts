@@ -35,7 +35,7 @@ export function tokenMatches(given: unknown, token: string): boolean {
 }
 
 /** Plain-http services on this machine the relay reaches without being told: the local model runtime and the key proxy. */
-export const LOCAL_SERVICE_PORTS: readonly number[] = [11434, 8787];
+const LOCAL_SERVICE_PORTS: readonly number[] = [11434, 8787];
 
 export interface RelayReach {
   /** Hosts the user named: `host:port`, or `host` for every port of it. Reachable whatever address they have. */
@@ -58,10 +58,10 @@ const LOOPBACK = new BlockList();
 LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
 LOOPBACK.addAddress('::1', 'ipv6');
 
-export type AddressKind = 'public' | 'loopback' | 'internal';
+type AddressKind = 'public' | 'loopback' | 'internal';
 
 /** What an IP address is, for the relay; null when the text is no IP address. */
-export function addressKind(address: string): AddressKind | null {
+function addressKind(address: string): AddressKind | null {
   const ip = address.replace(/^\[(.*)\]$/, '$1');
   const family = isIP(ip);
   if (!family) return null;
