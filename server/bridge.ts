@@ -12,11 +12,13 @@ function installDesktopBridge(): void {
   // Refusals of the host carry their own words (a stale token asks for a reload); this is for no answer at all.
   const UNREACHABLE = '连不上本机服务（可能已关闭或正在重启），请重新运行 npm start 后刷新页面';
 
+  /** A GET with the token, or a POST of `body` as JSON. */
+  const request = (body?: unknown): RequestInit => body === undefined
+    ? { headers: auth, cache: 'no-store' }
+    : { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body), cache: 'no-store' };
+
   async function call(path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const init: RequestInit = body === undefined
-      ? { headers: auth, cache: 'no-store' }
-      : { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body), cache: 'no-store' };
-    const r = await fetch(path, init);
+    const r = await fetch(path, request(body));
     const j = await r.json().catch(() => ({}));
     return j && typeof j === 'object' ? j : {};
   }
@@ -87,9 +89,7 @@ function installDesktopBridge(): void {
 
   // The model centre: answers are records; a host refusal becomes a rejected promise with its message.
   async function ask(path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const init: RequestInit = body === undefined
-      ? { headers: auth, cache: 'no-store' }
-      : { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body), cache: 'no-store' };
+    const init = request(body);
     let r: Response;
     try { r = await fetch(path, init); } catch { throw new Error('连不上桌面端本机服务'); }
     const j = await r.json().catch(() => null);
