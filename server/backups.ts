@@ -4,7 +4,7 @@
 // then a name that is never taken over), so a reader never sees half of one.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { saveInto } from './datadir.js';
+import { saveInto, serialQueue } from './datadir.js';
 
 const FOLDER_BACKUPS = 5;
 /** The format mark of the page's snapshot records: nothing else is kept here. */
@@ -48,7 +48,7 @@ export type WriteOutcome =
 const newestFirst = (a: FolderBackup, b: FolderBackup) => b.ts - a.ts || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0);
 
 export class BackupFolder {
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly queue = serialQueue();
   constructor(readonly dir: string) {}
 
   /** The backups in the folder, newest first; files of other names are not ours and are left alone. */
@@ -67,9 +67,7 @@ export class BackupFolder {
    * Writes are serialised, so two pages saving at once cannot both prune.
    */
   write(ts: unknown, label: unknown, data: unknown): Promise<WriteOutcome> {
-    const next = this.chain.then(() => this.writeNow(ts, label, data));
-    this.chain = next.catch(() => undefined);
-    return next;
+    return this.queue(() => this.writeNow(ts, label, data));
   }
 
   private async writeNow(ts: unknown, label: unknown, data: unknown): Promise<WriteOutcome> {

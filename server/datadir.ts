@@ -96,9 +96,19 @@ export interface StoredKey {
   origin?: string;
 }
 
+/** Runs the tasks given to it one after another, so read-modify-write steps on one file never interleave; a failed task does not stop the next. */
+export function serialQueue(): <T>(task: () => Promise<T>) => Promise<T> {
+  let chain: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const next = chain.then(task);
+    chain = next.catch(() => undefined);
+    return next;
+  };
+}
+
 /** AI service keys by provider, in a credential file readable by this user only. */
 export class Credentials {
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly queue = serialQueue();
   constructor(readonly file: string) {}
 
   async load(): Promise<Record<string, StoredKey>> {
@@ -119,13 +129,11 @@ export class Credentials {
 
   /** An empty key removes the provider's entry. Writes are serialised. */
   save(provider: string, key: string, origin?: string): Promise<void> {
-    const next = this.chain.then(async () => {
+    return this.queue(async () => {
       const all = await this.load();
       if (key) all[provider] = origin ? { key, origin } : { key }; else delete all[provider];
       await writePrivate(this.file, JSON.stringify(all, null, 1));
     });
-    this.chain = next.catch(() => undefined);
-    return next;
   }
 }
 
