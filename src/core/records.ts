@@ -183,14 +183,19 @@ function emit(batch: ChangeBatch): void {
   }
 }
 
-/** Keeps the changes newer than anything this window committed, has on its way, or has seen. */
+/** Whether the change is newer than anything this window committed, has on its way, or has seen. */
+function unseen(c: RecordChange): boolean {
+  const k = keyOf(c.kind, c.id);
+  return newer(c.hlc, known.get(k)) && newer(c.hlc, pending.get(k));
+}
+
+/** Keeps the unseen changes and takes note of them. */
 function fresh(changes: readonly RecordChange[]): RecordChange[] {
   const out: RecordChange[] = [];
   for (const c of changes) {
-    const k = keyOf(c.kind, c.id);
     clock.receive(c.hlc);
-    if (!newer(c.hlc, known.get(k)) || !newer(c.hlc, pending.get(k))) continue;
-    known.set(k, c.hlc);
+    if (!unseen(c)) continue;
+    known.set(keyOf(c.kind, c.id), c.hlc);
     out.push(c);
   }
   return out;
@@ -299,10 +304,7 @@ export const records = {
    */
   applyRemote(changes: readonly RecordChange[]): Promise<CommitResult> {
     for (const c of changes) clock.receive(c.hlc);
-    const todo = changes.filter((c) => {
-      const k = keyOf(c.kind, c.id);
-      return newer(c.hlc, known.get(k)) && newer(c.hlc, pending.get(k));
-    });
+    const todo = changes.filter(unseen);
     if (!todo.length) return Promise.resolve({ ok: true, changes: [] });
     return trackWrite(write(todo.map(entry), {}, 'remote'));
   },
