@@ -292,9 +292,7 @@ export const records = {
   },
   /** Stamps and writes the changes in one transaction; the feed gets them once they are on disk. */
   commit(writes: readonly RecordWrite[], opts: CommitOptions = {}): Promise<CommitResult> {
-    const stamped = writes.map((w) => (w.deleted
-      ? { kind: w.kind, id: w.id, deleted: true as const, hlc: clock.now() }
-      : { kind: w.kind, id: w.id, value: w.value, hlc: clock.now() }));
+    const stamped = writes.map((w) => entry({ ...w, hlc: clock.now() }));
     return trackWrite(write(stamped, opts, 'local'));
   },
   /**
