@@ -27,11 +27,16 @@ export function stringSize(s: string): JsonSize {
   return { chars, bytes };
 }
 
+function memoOf(holder: object): Map<string, { s: string; size: JsonSize }> {
+  let m = memo.get(holder);
+  if (!m) memo.set(holder, (m = new Map()));
+  return m;
+}
+
 /** The size of `holder[key]`, measured once while it holds the same string. */
 export function memoString(holder: object, key: string, s: string): JsonSize {
   if (s.length < MEMO_MIN) return stringSize(s);
-  let m = memo.get(holder);
-  if (!m) memo.set(holder, (m = new Map()));
+  const m = memoOf(holder);
   const hit = m.get(key);
   if (hit && hit.s === s) return hit.size;
   const size = stringSize(s);
@@ -41,10 +46,7 @@ export function memoString(holder: object, key: string, s: string): JsonSize {
 
 /** Takes a size measured earlier (and stored with the record) for `holder[key]`. */
 export function rememberSize(holder: object, key: string, s: string, size: JsonSize): void {
-  if (s.length < MEMO_MIN) return;
-  let m = memo.get(holder);
-  if (!m) memo.set(holder, (m = new Map()));
-  m.set(key, { s, size });
+  if (s.length >= MEMO_MIN) memoOf(holder).set(key, { s, size });
 }
 
 const skipped = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
