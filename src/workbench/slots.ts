@@ -191,6 +191,7 @@ function bindPicker(): void {
 
 const pasteBox = (slot: Element) => slot.querySelector<HTMLElement>('.paste');
 const pasteArea = (slot: Element) => slot.querySelector<HTMLTextAreaElement>('.paste textarea');
+const pasteNameField = (slot: Element) => slot.querySelector<HTMLInputElement>('.paste-name');
 
 function showPaste(slot: Element, on: boolean): void {
   const box = pasteBox(slot);
@@ -200,6 +201,15 @@ function showPaste(slot: Element, on: boolean): void {
   box.style.display = '';
   slot.querySelector('[data-act="togglePaste"]')?.setAttribute('aria-expanded', String(on));
   if (on) pasteArea(slot)?.focus();
+}
+
+/** Empties the paste box (text and name) and folds it away. */
+function closePaste(slot: Element): void {
+  const area = pasteArea(slot);
+  if (area) area.value = '';
+  const named = pasteNameField(slot);
+  if (named) named.value = '';
+  showPaste(slot, false);
 }
 
 const isPasteShown = (slot: Element) => {
@@ -221,11 +231,8 @@ async function savePaste(slot: HTMLElement, key: string): Promise<void> {
   const area = pasteArea(slot);
   const text = (area?.value ?? '').trim();
   if (!text) { toast('内容为空'); return; }
-  const named = slot.querySelector<HTMLInputElement>('.paste-name');
-  const { truncated } = appendMaterial(key, named?.value.replace(/\s+/g, ' ').trim() || pasteName(), text, 'text');
-  if (area) area.value = '';
-  if (named) named.value = '';
-  showPaste(slot, false);
+  const { truncated } = appendMaterial(key, pasteNameField(slot)?.value.replace(/\s+/g, ' ').trim() || pasteName(), text, 'text');
+  closePaste(slot);
   const p = persist();
   redraw();
   const r = await p.done;
@@ -275,14 +282,7 @@ function onClick(e: Event): void {
       break;
     }
     case 'togglePaste': showPaste(slot, !isPasteShown(slot)); break;
-    case 'cancelPaste': {
-      const area = pasteArea(slot);
-      if (area) area.value = '';
-      const named = slot.querySelector<HTMLInputElement>('.paste-name');
-      if (named) named.value = '';
-      showPaste(slot, false);
-      break;
-    }
+    case 'cancelPaste': closePaste(slot); break;
     case 'saveText': void savePaste(slot, key); break;
     case 'viewAll': {
       const list = getState().assets[key];
