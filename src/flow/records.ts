@@ -20,6 +20,8 @@ import type { WorkbenchState } from './types';
 
 const LISTS = { notes: 'note', customNodes: 'node' } as const;
 const MAPS = { checks: 'check', done: 'done', nodeEdits: 'edit' } as const;
+/** The state field that holds each map kind. */
+const MAP_FIELD: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(MAPS).map(([field, kind]) => [kind, field]));
 const OWN_FIELDS = new Set(['v', 'assets', ...Object.keys(LISTS), ...Object.keys(MAPS)]);
 /** Record kinds this version reads; records of other kinds are left alone on disk. */
 export const KINDS = new Set(['note', 'material', 'node', 'check', 'done', 'edit', 'field']);
@@ -329,7 +331,7 @@ export function stateFromRecords(records: readonly RecordChange[]): { state: Wor
       continue;
     }
     if (r.kind === 'field' && r.id === 'v') continue;
-    const target = r.kind === 'field' ? s : (s[Object.keys(MAPS).find((f) => MAPS[f as keyof typeof MAPS] === r.kind)!] as Obj);
+    const target = r.kind === 'field' ? s : (s[MAP_FIELD[r.kind]] as Obj);
     target[r.id] = copy(v);
     mirror.set(r.kind, r.id, { value: v });
   }
@@ -391,7 +393,7 @@ export function applyChanges(state: WorkbenchState, mirror: Mirror, changes: rea
       resort.add(list);
       continue;
     }
-    const target = c.kind === 'field' ? s : ((s[Object.keys(MAPS).find((f) => MAPS[f as keyof typeof MAPS] === c.kind)!] ??= {}) as Obj);
+    const target = c.kind === 'field' ? s : ((s[MAP_FIELD[c.kind]] ??= {}) as Obj);
     if (c.kind === 'field' && c.id === 'v') continue;
     if (c.deleted) { delete target[c.id]; mirror.delete(c.kind, c.id); } else { target[c.id] = copy(c.value); mirror.set(c.kind, c.id, { value: c.value }); }
   }
