@@ -56,6 +56,15 @@ function finishRepair(s: WorkbenchState): WorkbenchState {
  */
 const EDIT_KEEPS = new Set(['id', '_custom']);
 
+/** A copy of a shipped node with the user's edit laid over it; the edit never changes its id or kind. */
+export function withEdit(shipped: FlowNode, edit: unknown): FlowNode {
+  const node = clone(shipped);
+  if (edit && typeof edit === 'object') {
+    for (const [k, v] of Object.entries(edit)) if (!EDIT_KEEPS.has(k)) (node as unknown as Record<string, unknown>)[k] = clone(v);
+  }
+  return node;
+}
+
 export interface MergeInput {
   shippedStages: readonly Stage[];
   shippedNodes: readonly FlowNode[];
@@ -93,11 +102,7 @@ export function mergeFlow({ shippedStages, shippedNodes, state }: MergeInput): {
 
   const base: FlowNode[] = [];
   for (const shipped of shippedNodes) {
-    const node = clone(shipped);
-    const edit = s.nodeEdits[node.id];
-    if (edit && typeof edit === 'object') {
-      for (const [k, v] of Object.entries(edit)) if (!EDIT_KEEPS.has(k)) (node as unknown as Record<string, unknown>)[k] = clone(v);
-    }
+    const node = withEdit(shipped, s.nodeEdits[shipped.id]);
     if (!hiddenNode[node.id]) base.push(node);
   }
   const users: FlowNode[] = [];

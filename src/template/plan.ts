@@ -2,6 +2,7 @@
 // (new, edited built-in, edited own, reset, delete, sidebar arrangement) and error lines,
 // and applying a plan to a copy of the state. Pure: no DOM, no storage.
 import { highestUserNodeNumber } from '../flow/ids';
+import { withEdit } from '../flow/merge';
 import type { FlowNode, SlotDef, Stage, WorkbenchState } from '../flow/types';
 import { deleteUserNode, filledSlotsDropped, parseSlotLines, resetNodeEdit, splitKbRefs, splitLines } from '../workbench/layout';
 import { LIST_KEYS, type FlowView, type TemplateRow } from './fields';
@@ -43,14 +44,7 @@ export interface PlanContext {
 }
 
 /** A built-in node as the user sees it now (catalogue plus edit), hidden or not. */
-export function currentBuiltin(orig: FlowNode, s: WorkbenchState): FlowNode {
-  const edit = s.nodeEdits[orig.id];
-  const out = structuredClone(orig);
-  if (edit && typeof edit === 'object') {
-    for (const [k, v] of Object.entries(edit)) if (k !== 'id' && k !== '_custom') (out as unknown as Record<string, unknown>)[k] = structuredClone(v);
-  }
-  return out;
-}
+export const currentBuiltin = (orig: FlowNode, s: WorkbenchState): FlowNode => withEdit(orig, s.nodeEdits[orig.id]);
 
 const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => String(x ?? '')) : []);
 
