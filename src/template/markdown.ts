@@ -124,8 +124,8 @@ function readFields(lines: readonly string[]): Partial<Record<FieldKey, string>>
   return f;
 }
 
-export function parseMarkdown(input: string, flow: FlowView, fromMatrix: Matrix): TemplateRow[] {
-  const text = String(input ?? '').replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+/** Rows of a Markdown text that `prepareText` has already made (no byte-order mark, line feeds only). */
+export function parseMarkdown(text: string, flow: FlowView, fromMatrix: Matrix): TemplateRow[] {
   const lines = text.split('\n');
   if (!lines.some((l) => /^\s*#{1,6}\s/.test(l)) && !BOLD_LABELS.some((b) => text.includes(b))) return [];
   const fromTables = tables(lines, fromMatrix);
