@@ -24,6 +24,9 @@ export function hostBridge(): HostBridge | null {
   return b && typeof b.onAction === 'function' ? b : null;
 }
 
+/** True when the desktop host keeps the workbench itself in its data folder. */
+export const dataInFolder = (): boolean => hostBridge()?.dataSync === true;
+
 /** Opens the data folder; a host that cannot (no file manager, or restarted under an open page) is told, with the path. */
 export async function openDataDir(): Promise<void> {
   const b = hostBridge();
@@ -40,7 +43,6 @@ export function kindOfExt(ext: string): ImportKind | undefined {
   if (e === 'html' || e === 'htm') return 'archive';
   return undefined;
 }
-
 
 /** Handles one message of the host; unknown actions are ignored. */
 export function handleHostAction(msg: { action?: unknown; payload?: unknown } | null | undefined, a: HostActions): void {

@@ -10,7 +10,7 @@ import type { WbApi } from '../workbench/api';
 import * as ctx from './context';
 import { LOCAL_STACK_BYTES, MAX_STACK_BYTES } from './backups';
 import { renderData as drawData, type DataActions } from './datacentre';
-import { hostBridge, installDesktop, openDataDir } from './desktop';
+import { dataInFolder, hostBridge, installDesktop, openDataDir } from './desktop';
 import { createHostCopies, type HostCopies } from './hostcopies';
 import { renderHome as drawHome, showFirstRun, type HomeActions } from './home';
 import { createOps, type HubOps } from './ops';
@@ -21,7 +21,6 @@ import { statsOf } from './stats';
 import type { ExportKind, FeedOps, HubApi, HubContext, ImportKind } from './types';
 
 export type { HubApi, HubContext, ImportOps, FeedOps } from './types';
-
 
 let drawnData = false;
 
@@ -66,7 +65,7 @@ const homeActions: HomeActions = {
   exportSnapshot: () => { void ops.exportSnapshot(); },
   openDataDir,
   isDesktop: () => !!hostBridge(),
-  dataInFolder: () => hostBridge()?.dataSync === true,
+  dataInFolder,
 };
 
 const pushBackup = async (label?: string): Promise<boolean> => (await ops.push(label ?? '自动')).ok;
@@ -109,7 +108,7 @@ const dataActions: DataActions = {
   snapshotNow: () => { void ops.snapshotNow(); },
   clearBackups: () => { void ops.clearBackups(); },
   copies: () => copies?.view() ?? null,
-  dataInFolder: () => hostBridge()?.dataSync === true,
+  dataInFolder,
   openDataDir: () => { void openDataDir(); },
   wipeAssets: () => { void ops.wipeAssets(); },
   wipeNotes: () => { void ops.wipeNotes(); },
