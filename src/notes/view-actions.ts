@@ -166,7 +166,7 @@ export function createNoteActions(ctx: ViewCtx, addMaterial: AddMaterial): NoteA
     const i = list.indexOf(drop);
     if (i >= 0) list.splice(i, 1);
     // Notes marked as repeating the removed one now repeat the one kept.
-    for (const x of list) if (x.dup === drop.id) x.dup = x === keep ? null : keep.id;
+    for (const x of list) if (x.dup === drop.id) x.dup = keep.id;
     book.forget(drop.id);
     S.edits.delete(drop.id);
     dropPairs(drop.id);
