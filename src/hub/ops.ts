@@ -73,9 +73,12 @@ export function createOps(d: OpsDeps) {
 
   const copyError = (r: PushResult | null): string | null => (r && 'copy' in r && r.copy && !r.copy.ok ? r.copy.error : null);
 
+  /** Pushes a backup for a caller that says any failure itself, in its own words. */
+  const pushQuiet = (label: string): Promise<PushResult> => pushBackup(backupDeps, label);
+
   /** Pushes a backup; a copy the data folder refused is said at once, the in-browser entry stands. */
   async function push(label: string): Promise<PushResult> {
-    const r = await pushBackup(backupDeps, label);
+    const r = await pushQuiet(label);
     const err = copyError(r);
     if (err) d.toastError(copyFailed(err));
     return r;
@@ -104,7 +107,7 @@ export function createOps(d: OpsDeps) {
 
   async function exportSnapshot(): Promise<void> {
     const text = json('full');
-    const before = await push('导出前');
+    const before = await pushQuiet('导出前');
     const saved = await d.download(`销售知识库快照_${stamp(d.now())}.json`, text, 'application/json', `已导出完整快照（${fmtSize(byteCount(text))}）`);
     const auto = await autoBackup(backupDeps);
     // The export's own toast would hide the store's complaint at once: say both, after the save.
@@ -193,7 +196,7 @@ export function createOps(d: OpsDeps) {
   }
 
   async function snapshotNow(): Promise<void> {
-    const r = await push('手动');
+    const r = await pushQuiet('手动');
     const err = copyError(r);
     if (r.ok && err) d.toastError(`已存入备份栈，但没能另存到数据文件夹：${err}`);
     else if (r.ok) d.toast('已存入备份栈');
