@@ -6,7 +6,7 @@ import { store } from '../core/storage';
 import { buildCaption } from './caption';
 import { buildChrome, syncTabs } from './chrome';
 import { mountDevice } from './device';
-import { applyDecision, decide, isRealPhone, PLATFORM_KEY, type Decision, type Plat } from './prepaint';
+import { applyDecision, decide, isRealPhone, mediaMatches, PLATFORM_KEY, type Decision, type Plat } from './prepaint';
 
 /** Delay after any click before the tab bar follows (buttons inside views may switch the view). */
 const CLICK_SYNC_MS = 12;
@@ -16,8 +16,7 @@ let decidedChoice: string | null = null;
 let reloading = false;
 let booted = false;
 
-const coarse = () => { try { return window.matchMedia('(pointer: coarse)').matches; } catch { return false; } };
-const realPhone = () => isRealPhone(window.innerWidth, coarse());
+const realPhone = () => isRealPhone(window.innerWidth, mediaMatches('(pointer: coarse)'));
 
 function resolve(): Decision {
   return decide(store.get(PLATFORM_KEY), navigator.userAgent);

@@ -3,6 +3,7 @@
 // context menu outside inputs (phone form only), and a tab change scrolls back to the top.
 import { peer } from '../core/platform';
 import { closeSheet, setDrawer, sheetOpen } from './chrome';
+import { mediaMatches } from './prepaint';
 import type { NativeApi } from '../native';
 import type { FtApi } from '../template';
 
@@ -55,7 +56,7 @@ export function onBackButton(app: AppPlugin): void {
 function effectiveDark(): boolean {
   const theme = peer<{ isDark?: () => boolean }>('KB_THEME');
   if (typeof theme?.isDark === 'function') return theme.isDark();
-  try { return window.matchMedia('(prefers-color-scheme: dark)').matches; } catch { return false; }
+  return mediaMatches('(prefers-color-scheme: dark)');
 }
 
 const editable = (t: EventTarget | null) => t instanceof Element && !!t.closest('input, textarea, [contenteditable="true"], .md, .ai-msgs, .selectable, pre');

@@ -47,7 +47,8 @@ export function applyDecision(root: HTMLElement, d: Decision): void {
   for (const p of PLATS) root.classList.toggle('plat-' + p, p === d.plat);
 }
 
-function query(q: string): boolean {
+/** A media query's answer; false where the page cannot ask. */
+export function mediaMatches(q: string): boolean {
   try { return window.matchMedia(q).matches; } catch { return false; }
 }
 
@@ -56,9 +57,9 @@ export function prepaint(): void {
   const root = document.documentElement;
   const read = (k: string) => { try { return localStorage.getItem(k); } catch { return null; } };
   const theme = read(THEME_KEY);
-  root.setAttribute('data-theme', theme === 'light' || theme === 'dark' ? theme : query('(prefers-color-scheme: dark)') ? 'dark' : 'light');
+  root.setAttribute('data-theme', theme === 'light' || theme === 'dark' ? theme : mediaMatches('(prefers-color-scheme: dark)') ? 'dark' : 'light');
   const d = decide(read(PLATFORM_KEY), navigator.userAgent);
   applyDecision(root, d);
   // The drawn device is mounted by the shell; until then only its backdrop shows.
-  if (wantsDevice(d, window.innerWidth, query('(pointer: coarse)'))) root.classList.add('dev-wait');
+  if (wantsDevice(d, window.innerWidth, mediaMatches('(pointer: coarse)'))) root.classList.add('dev-wait');
 }
