@@ -60,15 +60,14 @@ function setText(el: HTMLElement | null, text: string): void {
 export function syncTabs(): void {
   const bar = $('tabBar');
   if (!bar) return;
-  const boxes = VIEW_ORDER.map((v) => $(v + 'View'));
-  const any = boxes.some((b) => b && !b.hidden);
-  const cur = currentView((v) => { const b = $(v + 'View'); return !!b && !b.hidden; });
+  const shown = new Set(VIEW_ORDER.filter((v) => { const b = $(v + 'View'); return !!b && !b.hidden; }));
+  const cur = currentView((v) => shown.has(v));
   for (const tab of bar.querySelectorAll<HTMLElement>('[data-tab]')) {
     const on = tab.dataset.tab === cur;
     tab.classList.toggle('on', on);
     if (on) tab.setAttribute('aria-current', 'page'); else tab.removeAttribute('aria-current');
   }
-  const [title, sub] = any ? VIEW_TITLES[cur] : NO_VIEW;
+  const [title, sub] = shown.size ? VIEW_TITLES[cur] : NO_VIEW;
   setText($('abTitle'), title);
   setText($('abSub'), sub);
 }
