@@ -8,7 +8,7 @@ import catalogue from '../flow/catalogue.json';
 import { isUserNodeId, userNodeIdSource } from '../flow/ids';
 import type { Catalogue, FlowNode, Stage, WorkbenchState } from '../flow/types';
 import { nextStageCode } from '../workbench/layout';
-import type { Incoming } from './snapshot';
+import { isMap, type Incoming } from './snapshot';
 
 export interface Shipped { stages: readonly Stage[]; nodes: readonly FlowNode[] }
 export const SHIPPED: Shipped = catalogue as Catalogue;
@@ -16,11 +16,9 @@ export const SHIPPED: Shipped = catalogue as Catalogue;
 export interface Renamed { name: string; from: string; to: string }
 export interface Placed { name: string; stage: string; rebuilt: boolean }
 
-const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** JSON with the members of every object in key order, so equal records compare equal. */
 function canonical(v: unknown): string {
-  return JSON.stringify(v, (_k, x: unknown) => (isObj(x) ? Object.fromEntries(Object.entries(x).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : x));
+  return JSON.stringify(v, (_k, x: unknown) => (isMap(x) ? Object.fromEntries(Object.entries(x).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : x));
 }
 const sameNode = (a: FlowNode, b: FlowNode) => canonical({ ...a, _custom: undefined }) === canonical({ ...b, _custom: undefined });
 
@@ -56,7 +54,7 @@ function rekeyStages(out: Incoming, local: WorkbenchState, shipped: Shipped): vo
     all.push({ ...st, code: to });
     st.code = to;
     for (const n of out.customNodes ?? []) if (n.stage === from) n.stage = to;
-    for (const e of Object.values(out.nodeEdits ?? {})) if (isObj(e) && e.stage === from) e.stage = to;
+    for (const e of Object.values(out.nodeEdits ?? {})) if (isMap(e) && e.stage === from) e.stage = to;
   }
 }
 
@@ -73,7 +71,7 @@ export function rekeyIncoming(inc: Incoming, local: WorkbenchState | null, shipp
   const nodes = out.customNodes ?? [];
   const fileState = { customNodes: nodes, assets: out.assets, checks: out.checks, done: out.done, nodeEdits: out.nodeEdits ?? {}, nodeOrder: out.layout?.nodeOrder, nodeHidden: out.layout?.nodeHidden };
   const fresh = userNodeIdSource(local ?? {}, fileState);
-  const mine = new Map((local?.customNodes ?? []).filter(isObj).map((n) => [n.id, n]));
+  const mine = new Map((local?.customNodes ?? []).filter(isMap).map((n) => [n.id, n]));
   const builtIn = new Map(shipped.nodes.map((n) => [n.id, n]));
   const seen = new Set<string>();
   for (const node of nodes) {
@@ -139,11 +137,11 @@ export function placeStrays(state: WorkbenchState, shipped: Shipped = SHIPPED): 
   for (const n of shipped.nodes) {
     if (hiddenNode[n.id]) continue;
     const entry = state.nodeEdits[n.id];
-    const edit = isObj(entry) ? entry as Partial<FlowNode> : undefined;
+    const edit = isMap(entry) ? entry as Partial<FlowNode> : undefined;
     settle(edit?.name ?? n.name, edit?.stage ?? n.stage, (code) => { state.nodeEdits[n.id] = { ...(edit ?? {}), stage: code }; });
   }
   for (const n of state.customNodes) {
-    if (isObj(n) && !hiddenNode[n.id]) settle(n.name, n.stage, (code) => { n.stage = code; });
+    if (isMap(n) && !hiddenNode[n.id]) settle(n.name, n.stage, (code) => { n.stage = code; });
   }
   return placed;
 }

@@ -35,7 +35,8 @@ export interface SnapshotInput {
   now?: number;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+/** A plain object (not null, not an array). */
+export const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function materialCount(assets: Record<string, unknown>): { count: number; chars: number } {
   let count = 0;
