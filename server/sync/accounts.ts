@@ -60,6 +60,8 @@ const BAD_LOGIN = fail(401, 'login', '邮箱或密码不正确');
 const BAD_CODE = fail(400, 'code', '验证码不正确或已过期，请重新获取');
 const MAIL_FAILED = fail(502, 'mail', '验证码邮件没有发出去，请稍后再试');
 const BAD_EMAIL = fail(400, 'email', '请填写有效的邮箱地址');
+/** The answer to a request whose session, or whose account, no longer exists. */
+export const SESSION_LOST = fail(401, 'session', '登录已失效，请重新登录');
 
 export class Accounts {
   // Compared against when an address has no account, so both paths take as long.
@@ -153,7 +155,7 @@ export class Accounts {
     const weak = passwordProblem(password);
     if (weak) return fail(400, 'password', weak);
     const [user] = await this.db.query<{ email: string; pw_hash: string }>('select email, pw_hash from users where id = $1', [userId]);
-    if (!user) return fail(401, 'session', '登录已失效，请重新登录');
+    if (!user) return SESSION_LOST;
     if (!(await this.mayTry(user.email, ip))) return TOO_MANY;
     if (typeof current !== 'string' || !(await argonVerify(user.pw_hash, current).catch(() => false))) return fail(400, 'current', '当前密码不正确');
     await this.succeeded(user.email, ip, null);

@@ -3,7 +3,7 @@
 // (one implicit account) for the desktop host, which guards the routes with its own
 // launch token. Logs never carry passwords, codes, tokens or record contents.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Accounts, type Failure } from './accounts.js';
+import { Accounts, SESSION_LOST, type Failure } from './accounts.js';
 import type { Db } from './db.js';
 import { LiveHub } from './live.js';
 import { NOTIFY_CHANNEL } from './notify.js';
@@ -59,7 +59,7 @@ export function syncRoutes(ctx: SyncContext) {
     };
     const signedIn = async (req: FastifyRequest, reply: FastifyReply): Promise<Who | null> => {
       const w = await who(req);
-      if (!w) void refuse(reply, { ok: false, status: 401, code: 'session', message: '登录已失效，请重新登录' });
+      if (!w) void refuse(reply, SESSION_LOST);
       return w;
     };
 

@@ -3,7 +3,7 @@
 // number of one sequence. Pushes of one user are serialised on the user's row, so that
 // numbers become visible in order and a reader's cursor never skips a change.
 import type { Db } from './db.js';
-import { fail, type Failure } from './accounts.js';
+import { SESSION_LOST, fail, type Failure } from './accounts.js';
 import { NOTIFY_CHANNEL, changeNotice } from './notify.js';
 
 export interface Change { kind: string; id: string; hlc: string; deleted: boolean; value?: unknown }
@@ -63,7 +63,7 @@ export class RecordLog {
       return await this.db.tx(async (q) => {
         // The user's row is the lock that keeps one user's pushes, and so their numbers, in order.
         const [user] = await q.query('select 1 from users where id = $1 for update', [userId]);
-        if (!user) throw new Refused(fail(401, 'session', '登录已失效，请重新登录'));
+        if (!user) throw new Refused(SESSION_LOST);
         // One statement: every CTE sees the rows as they were before it, so `old` holds the sizes replaced.
         const [r] = await q.query<{ applied: number; cursor: number | null; delta: number }>(
           `with x as (select * from jsonb_to_recordset($2::jsonb) as x(kind text, id text, hlc text, deleted boolean, value text, size int)),
