@@ -12,6 +12,10 @@ const timeoutFor = (path: string) => (path.startsWith('/api/sync/wait') ? WAIT_T
 
 const NOT_A_SERVICE = '这个地址上没有同步服务';
 
+/** The call-time headers, with the content type of a JSON body when there is one. */
+const requestHeaders = (headers: () => Record<string, string>, body: unknown): Record<string, string> =>
+  ({ ...headers(), ...(body === undefined ? {} : { 'content-type': 'application/json' }) });
+
 /** A reply that is not a JSON record (a web page answering every address, say) is not the service's. */
 function parse(status: number, text: string): Reply {
   let body: unknown;
@@ -28,7 +32,7 @@ export function directTransport(base: string, headers: () => Record<string, stri
       try {
         const r = await fetch(url(path), {
           method,
-          headers: { ...headers(), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+          headers: requestHeaders(headers, body),
           body: body === undefined ? undefined : JSON.stringify(body),
           signal: AbortSignal.timeout(timeoutFor(path)),
           cache: 'no-store',
@@ -125,7 +129,7 @@ export function relayTransport(origin: string, headers: () => Record<string, str
         waiting.set(id, { resolve, timer });
         const init = {
           method,
-          headers: { ...headers(), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+          headers: requestHeaders(headers, body),
           ...(body === undefined ? {} : { body: JSON.stringify(body) }),
           cache: 'no-store',
         };
