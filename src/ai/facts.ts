@@ -5,7 +5,7 @@
 // Pure: the catalogue, the state and the question come in; text and chips go out.
 import { isInternal } from '../flow/internal';
 import type { Material, NoteRecord, SlotDef } from '../flow/types';
-import { tokenize } from './retrieval';
+import { hasGrammarChar, tokenize } from './retrieval';
 
 export const FACTS_BUDGET = 6000;
 export const MATERIAL_SHARE = 2400;
@@ -54,8 +54,7 @@ function slotFacts(kind: FactKind, scope: string, slots: readonly SlotDef[], ass
 }
 
 // Pairs holding a grammar character (怎么, 我的) say nothing about which note is meant.
-const GRAMMAR = /[的了吗呢吧啊么我你他她它们是怎什哪这那个给让把被很就都也还该]/;
-const meaningful = (tok: string) => tok.length > 2 || /^[a-z0-9]/.test(tok) || !GRAMMAR.test(tok);
+const meaningful = (tok: string) => tok.length > 2 || /^[a-z0-9]/.test(tok) || !hasGrammarChar(tok);
 
 // The live notes keep their identity between questions, so each is tokenized once while its text stays.
 const seen = new WeakMap<object, { raw: string; toks: Set<string> }>();

@@ -78,6 +78,8 @@ export function cutChapters(chapters: readonly ChapterLike[] | null | undefined)
 
 /** Characters of grammar (particles, pronouns, question words): a pair holding one says little. */
 const FUNCTION_CHARS = new Set('的了吗呢吧啊么我你他她它们是怎什哪这那个给让把被很就都也还该');
+/** Whether a token of one or two characters holds a grammar character (怎么, 我的). */
+export const hasGrammarChar = (tok: string) => FUNCTION_CHARS.has(tok[0]) || FUNCTION_CHARS.has(tok[1]);
 /** Whether a token is a pair of ideographs (the tokenizer's other tokens are Latin). */
 const isPair = (tok: string) => tok.length === 2 && tok.charCodeAt(0) >= 0x4e00;
 const FUNCTION_PAIR_WEIGHT = 0.1;
@@ -85,7 +87,7 @@ const FUNCTION_PAIR_WEIGHT = 0.1;
 /** A query token's own weight: long Latin words count more, pairs with a grammar character much less. */
 const weight = (tok: string) => {
   if (tok.length > 2) return 1.6;
-  return isPair(tok) && (FUNCTION_CHARS.has(tok[0]) || FUNCTION_CHARS.has(tok[1])) ? FUNCTION_PAIR_WEIGHT : 1;
+  return isPair(tok) && hasGrammarChar(tok) ? FUNCTION_PAIR_WEIGHT : 1;
 };
 
 /** Snippets of one chapter among the results before other chapters' have had their turn. */
