@@ -7,7 +7,7 @@ import { azure } from './channel/azure';
 import { abortFailure, abortReasons, AIFailure, cutBeforeStart, HINT, netFailure, relayFailure, statusFailure, timeoutFailure } from './channel/failures';
 import { openai } from './channel/openai';
 import { withPolicy } from './channel/policy';
-import { createTally, parseWhole, type AIResult, type ChatMessage, type ChatOptions, type RequestOptions, type Role, type WireAdapter } from './channel/protocol';
+import { createTally, joinBase, parseWhole, type AIResult, type ChatMessage, type ChatOptions, type RequestOptions, type Role, type WireAdapter } from './channel/protocol';
 import { createSseReader, DONE, type SseEvent } from './channel/sse';
 import { MAX_TIMER_MS, isHttpBase, type AIConfig } from './config';
 import { preset } from './presets';
@@ -312,7 +312,7 @@ export function createTransport(deps: TransportDeps) {
     const aborted = rejectOnAbort(ctl.signal, 'timeout');
     try {
       const relay = deps.proxyUrl?.() || null;
-      const res = await Promise.race([send(relay, `${cfg.base.replace(/\/+$/, '')}/models`, 'GET', requestHeaders(cfg, false, !relay), null, ctl.signal), aborted]);
+      const res = await Promise.race([send(relay, joinBase(cfg.base, '/models'), 'GET', requestHeaders(cfg, false, !relay), null, ctl.signal), aborted]);
       if (!res.ok || res.headers.get('x-kb-relay-error')) return null;
       const j = JSON.parse(await Promise.race([res.text(), aborted])) as { data?: unknown };
       if (!Array.isArray(j?.data)) return null;

@@ -1,11 +1,11 @@
 // The Anthropic messages protocol: system text apart, its own headers and stream events.
 import { providerFailure } from './failures';
-import { clamp, num, partsText, sampling, splitSystem, type WireAdapter } from './protocol';
+import { clamp, joinBase, num, partsText, sampling, splitSystem, type WireAdapter } from './protocol';
 
 type AnthropicUsage = { input_tokens?: unknown; output_tokens?: unknown } | undefined;
 
 export const anthropic: WireAdapter = {
-  endpoint: (base) => `${base.replace(/\/+$/, '')}/messages`,
+  endpoint: (base) => joinBase(base, '/messages'),
   authHeaders(key, direct) {
     const h: Record<string, string> = {};
     if (key) h['x-api-key'] = key;

@@ -1,7 +1,7 @@
 // The OpenAI-compatible chat protocol, spoken by most services in the preset list.
 import { preset } from '../presets';
 import { providerFailure } from './failures';
-import { num, partsText, sampling, splitSystem, type BodyInput, type WireAdapter } from './protocol';
+import { joinBase, num, partsText, sampling, splitSystem, type BodyInput, type WireAdapter } from './protocol';
 
 /** Reasoning models reject `max_tokens` and any sampling setting but the default. */
 function isReasoningModel(model: string): boolean {
@@ -38,7 +38,7 @@ type Choice = { delta?: { content?: unknown }; message?: { content?: unknown }; 
 type OpenAIUsage = { prompt_tokens?: unknown; completion_tokens?: unknown } | undefined;
 
 export const openai: WireAdapter = {
-  endpoint: (base) => `${base.replace(/\/+$/, '')}/chat/completions`,
+  endpoint: (base) => joinBase(base, '/chat/completions'),
   authHeaders: (key): Record<string, string> => (key ? { Authorization: `Bearer ${key}` } : {}),
   body: (input) => chatBody(input, true),
   whole(j) {

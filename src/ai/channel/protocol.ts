@@ -56,6 +56,9 @@ export interface WireAdapter {
   samplingSwitch: boolean;
 }
 
+/** A path of the service under its base address, whether or not the base ends in slashes. */
+export const joinBase = (base: string, path: string) => `${base.replace(/\/+$/, '')}${path}`;
+
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 
 export const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
