@@ -1,6 +1,7 @@
 // The list of kept conversations inside the panel: search, continue, rename, delete.
 // Deleting asks first; a rename or delete the store refused is said, the list stays as stored.
 import { ask, promptText } from '../core/dialogs';
+import { two } from '../core/format';
 import { html, render } from '../core/html';
 import type { ConversationsApi } from './conversations';
 
@@ -18,7 +19,6 @@ export interface DrawerDeps {
 
 const when = (t: number) => {
   const d = new Date(t);
-  const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 };
 
