@@ -105,7 +105,8 @@ export interface FactsBlock {
   cut: string[];
 }
 
-const WHERE: Record<FactKind, string> = { node: '本环节', required: '资料中心', note: '灵感' };
+/** Where a fact comes from, as its label in the block and on its chip says. */
+export const WHERE: Readonly<Record<FactKind, string>> = { node: '本环节', required: '资料中心', note: '灵感' };
 
 /** The facts as one labelled block within the budget; empty when there are none. */
 export function factsBlock(facts: readonly Fact[], budget = FACTS_BUDGET): FactsBlock {

@@ -13,7 +13,7 @@ import type { AssistantEngine } from './assistant';
 import { NOTES_NODE, detectContext, factsSource, materialsOf, methodChapters, type PageContext } from './context';
 import { createConvDrawer } from './conv-drawer';
 import { createConversations, type Conversation } from './conversations';
-import { buildFacts, FACTS_BUDGET, type Fact } from './facts';
+import { buildFacts, FACTS_BUDGET, WHERE } from './facts';
 import { startInjections, type InjectActions } from './inject';
 import { createLanding, type LandingApi } from './landing';
 import { renderMarkdown } from './markdown';
@@ -218,8 +218,6 @@ function factsNow(question: string): ReturnType<typeof buildFacts> {
   const allow = engine().config().allowMaterialContext !== false;
   return src ? buildFacts(src, { allowMaterials: allow, removed: removedFacts }) : { facts: [], block: { text: '', cut: [] } };
 }
-
-const WHERE: Record<Fact['kind'], string> = { node: '本环节', required: '资料中心', note: '灵感' };
 
 /** The chips of the facts that the next send carries, each removable. */
 function drawFacts(): void {
