@@ -9,7 +9,7 @@ export const SNAPSHOT_VERSION = 2;
 
 /** The sidebar arrangement: stages added, renamed, ordered and hidden, node order and hidden marks. */
 export type Layout = Pick<WorkbenchState, 'stageOrder' | 'stageNames' | 'stageHidden' | 'customStages' | 'nodeOrder' | 'nodeHidden'>;
-export const LAYOUT_FIELDS = ['stageOrder', 'stageNames', 'stageHidden', 'customStages', 'nodeOrder', 'nodeHidden'] as const;
+const LAYOUT_FIELDS = ['stageOrder', 'stageNames', 'stageHidden', 'customStages', 'nodeOrder', 'nodeHidden'] as const;
 const LIST_LAYOUT = new Set<string>(['stageOrder', 'customStages', 'nodeOrder']);
 
 // The layout joined the payload within version 2: older files simply lack its members.

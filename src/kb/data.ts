@@ -20,5 +20,5 @@ export function install(): Chapter[] {
 }
 
 /** The guide to the chapters: read in the reader, but not a chapter of sales method (never counted, never sent to an AI). */
-export const GUIDE_ID = 'README';
+const GUIDE_ID = 'README';
 export const isGuide = (c: { id: string }): boolean => c.id === GUIDE_ID;

@@ -24,7 +24,7 @@ const plain = (s: string) => s.replace(/\*\*|`/g, '').replace(/^[\s>#|*-]+/gm, '
 
 const cache = new WeakMap<Chapter, Section[]>();
 
-export function sectionsOf(ch: Chapter): Section[] {
+function sectionsOf(ch: Chapter): Section[] {
   const done = cache.get(ch);
   if (done) return done;
   const out: Section[] = [];

@@ -26,7 +26,7 @@ const CLOCK_EVERY = 256;
 const stockIndex = new DuplicateIndex();
 
 /** The note record made when the classifier is not loaded: unclassified, no duplicate. */
-export function plainNote(id: string, raw: string, ts: number): Note {
+function plainNote(id: string, raw: string, ts: number): Note {
   const c: Classification = {
     type: 'note', topics: [], tags: [], stage: '', nodes: [], kbs: [], channel: '' as Classification['channel'],
     confidence: 0.5, summary: '', title: raw.slice(0, 24), reasons: [], exportTo: '', hits: 0,
