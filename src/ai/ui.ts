@@ -23,7 +23,7 @@ import { createRunController, type RunDisplay, type RunView } from './run-contro
 import { createSettings, type SettingsApi } from './settings';
 import type { TaskContext } from './tasks';
 import { askDialogOpen, deviceScreen } from './views/shell';
-import { findSlot, slotTargets, slotTip } from './views/slots';
+import { findSlot, slotTargets, slotTip, type SlotTarget } from './views/slots';
 
 const TOAST_MS = 2400;
 const PAINT_MS = 110;
@@ -514,11 +514,13 @@ function resume(id: string): void {
   conv = c;
   els.list.replaceChildren();
   addSys(`继续对话「${c.title}」`);
+  // Every kept answer gets the same targets: the page is read once, not once per answer.
+  const targets = chipTargets();
   for (const t of c.turns) {
     addUser(t.q);
     const { msg, bubble } = addBot(md(t.a));
     addCodeCopy(bubble);
-    finishActions(msg, t.a, null, null);
+    finishActions(msg, t.a, null, null, targets);
   }
   runs.resume(c.turns);
   toBottom();
@@ -536,10 +538,14 @@ function newConversation(): void {
 const runs = createRunController({ engine, view: runView, kept: keep });
 let drawer: ReturnType<typeof createConvDrawer> | null = null;
 
-function finishActions(msg: HTMLElement, text: string, records: Array<Record<string, unknown>> | null, t0: number | null): void {
-  answers.set(msg, { text, records });
+/** The slots an answer can be filled into on the page shown now; null off a node page. */
+function chipTargets(): SlotTarget[] | null {
   refreshContext();
-  const targets = ctx.page === 'wb' && ctx.nodeName && ctx.nodeName !== NOTES_NODE ? slotTargets().slice(0, CHIP_TARGETS) : null;
+  return ctx.page === 'wb' && ctx.nodeName && ctx.nodeName !== NOTES_NODE ? slotTargets().slice(0, CHIP_TARGETS) : null;
+}
+
+function finishActions(msg: HTMLElement, text: string, records: Array<Record<string, unknown>> | null, t0: number | null, targets = chipTargets()): void {
+  answers.set(msg, { text, records });
   const row = document.createElement('div');
   row.className = 'ai-acts';
   render(html`
